@@ -8,7 +8,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["{main,pages,runtime,reference,scripts,test-support}/**/*.test.ts"],
+          include: ["{common,main,pages,runtime,reference,scripts,test-support}/**/*.test.ts"],
           exclude: ["**/*.pty.test.ts", "**/node_modules/**"],
           testTimeout: 20_000,
         },

@@ -24,8 +24,8 @@ const bundle = join(work, "delivery.mjs");
 await build({
   stdin: {
     contents: [
-      'export { deliverPromptToPty, PROMPT_BASELINE_WINDOW_MS } from "./main/sessions/promptDelivery.ts";',
-      'export { createPtyScreen } from "./main/sessions/ptyScreen.ts";',
+      'export { deliverPromptToPty, PROMPT_BASELINE_WINDOW_MS } from "./main/sessions/delivery/promptDelivery.ts";',
+      'export { createPtyScreen } from "./main/sessions/screen/ptyScreen.ts";',
     ].join("\n"),
     resolveDir: root,
     loader: "ts",

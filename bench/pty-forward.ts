@@ -3,8 +3,8 @@
 
 import { createRequire } from "node:module";
 import path from "node:path";
-import { PTY_TERMINAL_NAME, DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS } from "../main/sessions/spawnPty.js";
-import type { PtyProcess, PtySpawnOptions } from "../main/sessions/ptyFacility.js";
+import { PTY_TERMINAL_NAME, DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS } from "../main/sessions/launch/spawnPty.js";
+import type { PtyProcess, PtySpawnOptions } from "../main/sessions/launch/ptyFacility.js";
 import { createShellDriver, eventually, type ShellDriver } from "../test-support/shellDriver.js";
 import { REPO_ROOT } from "../test-support/shellProcess.js";
 import { startApiShell, type ApiShell } from "../test-support/shellSession.js";

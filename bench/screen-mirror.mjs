@@ -25,7 +25,7 @@ if (!existsSync(program)) {
 const work = mkdtempSync(join(tmpdir(), "qv-bench-mirror-"));
 const bundle = join(work, "mirror.mjs");
 await build({
-  entryPoints: [join(root, "main/sessions/ptyScreen.ts")],
+  entryPoints: [join(root, "main/sessions/screen/ptyScreen.ts")],
   bundle: true,
   platform: "node",
   format: "esm",

@@ -30,8 +30,8 @@ await build({
   stdin: {
     contents: [
       'export { BackendManager } from "./main/backend/backendManager.ts";',
-      'export { systemClock } from "./main/shared/clock.ts";',
-      'export { systemExec } from "./main/shared/exec.ts";',
+      'export { systemClock } from "./common/clock.ts";',
+      'export { systemExec } from "./common/exec.ts";',
     ].join("\n"),
     resolveDir: root,
     loader: "ts",

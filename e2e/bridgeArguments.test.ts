@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { Channels } from "../pages/channels.js";
 import { createChromiumRuntime } from "../runtime/chromium/index.js";
 import type { Runtime, RuntimeWindow } from "../runtime/types.js";
-import { systemClock } from "../main/shared/clock.js";
+import { systemClock } from "../common/clock.js";
 import {
   registerFirstPageOperations,
   registerPageOperations,

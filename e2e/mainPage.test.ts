@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
-import { PERSONAL_USER } from "../main/shared/ids.js";
+import { PERSONAL_USER } from "../common/ids.js";
 import { createShellDriver, eventually, type ShellDriver } from "../test-support/shellDriver.js";
 import {
   backendProgramExists,

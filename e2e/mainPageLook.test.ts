@@ -3,7 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
-import { PERSONAL_USER } from "../main/shared/ids.js";
+import { PERSONAL_USER } from "../common/ids.js";
 import { createShellDriver, eventually } from "../test-support/shellDriver.js";
 import {
   backendProgramExists,

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { createChromiumRuntime, type ChromiumPage, type ChromiumRuntime } from "../runtime/chromium/index.js";
-import { runtimeContract, type ContractDriver } from "../runtime/contract.js";
+import { runtimeContract, type ContractDriver } from "../test-support/runtimeContract.js";
 import type { KeyInput, Page } from "../runtime/types.js";
 
 const MODIFIERS = { alt: 1, control: 2, meta: 4, shift: 8 } as const;

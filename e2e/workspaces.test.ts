@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { CWD_FAILURE_HINT } from "../main/sessions/workspaceBanners.js";
+import { CWD_FAILURE_HINT } from "../main/sessions/workspace/workspaceBanners.js";
 import { createShellDriver, eventually, type ShellDriver } from "../test-support/shellDriver.js";
 import { backendProgramExists, buildIfStale, isAlive, REPO_ROOT } from "../test-support/shellProcess.js";
 import { DEMO_AGENT_DIR, startApiShell, type ApiShell } from "../test-support/shellSession.js";

@@ -4,15 +4,15 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumRuntime } from "../runtime/chromium/index.js";
-import { Emitter } from "../runtime/emitter.js";
+import { Emitter } from "../common/emitter.js";
 import { requestSingleInstanceLock } from "../runtime/singleInstanceLock.js";
 import type { SecondInstanceArgs } from "../runtime/types.js";
-import { systemClock } from "./shared/clock.js";
-import { systemExec } from "./shared/exec.js";
-import { currentPlatform } from "./shared/platform.js";
+import { systemClock } from "../common/clock.js";
+import { systemExec } from "../common/exec.js";
+import { currentPlatform } from "../common/platform.js";
 import { migrateUserDataDir } from "./shell/migrateUserDataDir.js";
 import { runShell } from "./shell/runShell.js";
-import { consoleOutput, errorMessage } from "./shell/shellOutput.js";
+import { consoleOutput, errorMessage } from "./shared/shellOutput.js";
 import { PRODUCT_NAME, resolveUserDataDir } from "./shell/userDataDir.js";
 
 /** dist/main/index.js sits two levels below the source tree's root. */

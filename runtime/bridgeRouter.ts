@@ -1,4 +1,4 @@
-import { toDisposable } from "../main/shared/disposable.js";
+import { toDisposable } from "../common/disposable.js";
 import type { BridgeChannel, BridgeSender, NoticeHandler, RequestHandler, SyncHandler } from "./types.js";
 
 /** The shell's side of the page channel, shared by both runtimes so they route and refuse alike. */

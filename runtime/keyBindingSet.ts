@@ -1,5 +1,5 @@
-import { toDisposable, type Disposable } from "../main/shared/disposable.js";
-import type { Emitter } from "./emitter.js";
+import { toDisposable, type Disposable } from "../common/disposable.js";
+import type { Emitter } from "../common/emitter.js";
 import { matchKeyBindings } from "./keyBindings.js";
 import type { KeyBinding, KeyBindingHandler, KeyInput } from "./types.js";
 

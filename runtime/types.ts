@@ -2,7 +2,7 @@
 // Chromium, `memory/` keeps everything as inspectable objects for unit tests. Nothing outside
 // `runtime/chromium/` may speak to Chromium.
 
-import type { Disposable } from "../main/shared/disposable.js";
+import type { Disposable } from "../common/disposable.js";
 
 export type { Disposable };
 

@@ -15,8 +15,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import { spawn, type IPty } from "node-pty";
-import { createPtyScreen, type PtyScreen } from "../main/sessions/ptyScreen.js";
-import type { PromptPty } from "../main/sessions/promptPty.js";
+import { createPtyScreen, type PtyScreen } from "../main/sessions/screen/ptyScreen.js";
+import type { PromptPty } from "../main/sessions/delivery/promptPty.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const sourceDir = join(root, "reference", "demo-agent");

@@ -1,5 +1,5 @@
-import type { Disposable } from "../main/shared/disposable.js";
-import type { PromptPty, SessionConsole } from "../main/sessions/promptPty.js";
+import type { Disposable } from "../common/disposable.js";
+import type { PromptPty, SessionConsole } from "../main/sessions/delivery/promptPty.js";
 
 /**
  * A pseudo-terminal double for unit tests: records every write, lets the test play the agent by emitting

@@ -1,4 +1,4 @@
-import type { ShellOutput } from "../main/shell/shellOutput.js";
+import type { ShellOutput } from "../main/shared/shellOutput.js";
 
 /** A recorder of progress lines for tests. */
 export class RecordedOutput implements ShellOutput {

@@ -2,7 +2,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { call, type Answer } from "../reference/backend/testBackend.js";
-import { PERSONAL_USER } from "../main/shared/ids.js";
+import { PERSONAL_USER } from "../common/ids.js";
 import { PERSONAL_PASSWORD_FILE } from "../main/backend/backendSecrets.js";
 import { eventually } from "./shellDriver.js";
 import { makeTempDir } from "./tempDirs.js";

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { systemClock, type Clock } from "../shared/clock.js";
-import { RecordedExec, type Env } from "../shared/exec.js";
-import { dlog, initDaemonLog, setCurrentDaemonLog, type LogConsole } from "../shell/daemonLog.js";
+import { systemClock, type Clock } from "../../common/clock.js";
+import { RecordedExec, type Env } from "../../common/exec.js";
+import { dlog, initDaemonLog, setCurrentDaemonLog, type LogConsole } from "../shared/daemonLog.js";
 import { BackendManager, type BackendManagerDeps } from "./backendManager.js";
 
 /** Real timers running `factor` times faster, so a 15 s grace takes a fraction of that in a test. */

@@ -13,9 +13,9 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { systemClock } from "../shared/clock.js";
-import { RecordedExec, type Env } from "../shared/exec.js";
-import type { LogConsole } from "../shell/daemonLog.js";
+import { systemClock } from "../../common/clock.js";
+import { RecordedExec, type Env } from "../../common/exec.js";
+import type { LogConsole } from "../shared/daemonLog.js";
 import {
   BackendManager,
   backendBinaryName,

@@ -1,10 +1,10 @@
 import { accessSync, chmodSync, constants, existsSync, mkdirSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import type { Clock } from "../shared/clock.js";
-import type { Env, Exec } from "../shared/exec.js";
-import { PERSONAL_USER } from "../shared/ids.js";
-import type { Platform } from "../shared/platform.js";
+import type { Clock } from "../../common/clock.js";
+import type { Env, Exec } from "../../common/exec.js";
+import { PERSONAL_USER } from "../../common/ids.js";
+import type { Platform } from "../../common/platform.js";
 import {
   createConsoleLog,
   createDaemonLog,
@@ -12,7 +12,7 @@ import {
   rememberSecret,
   type DaemonLog,
   type LogConsole,
-} from "../shell/daemonLog.js";
+} from "../shared/daemonLog.js";
 import {
   getJWTSecret,
   getPersonalTierPassword,

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Env } from "../shared/exec.js";
-import { DEFAULT_BACKEND_PORT } from "../shared/ids.js";
+import type { Env } from "../../common/exec.js";
+import { DEFAULT_BACKEND_PORT } from "../../common/ids.js";
 import { readSettingsFile } from "./settingsFile.js";
 
 export const PORT_OVERRIDE_FILE = ".port-override";

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { get as httpGet } from "node:http";
 import { get as httpsGet } from "node:https";
 import { createServer } from "node:net";
-import type { Env } from "../shared/exec.js";
+import type { Env } from "../../common/exec.js";
 
 /** The part of a child process the backend manager uses; node's ChildProcess is one. */
 export interface BackendChild {

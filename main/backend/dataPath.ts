@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Env } from "../shared/exec.js";
+import type { Env } from "../../common/exec.js";
 import { readTrimmedSettingsFile, removeSettingsFile, writeSettingsFile } from "./settingsFile.js";
 
 export const DATA_PATH_FILE = ".data-path";

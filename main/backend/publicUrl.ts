@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { Env } from "../shared/exec.js";
+import type { Env } from "../../common/exec.js";
 import { readTrimmedSettingsFile, removeSettingsFile, writeSettingsFile } from "./settingsFile.js";
 
 export const PUBLIC_URL_FILE = ".public-url";

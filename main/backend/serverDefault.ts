@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Env } from "../shared/exec.js";
+import type { Env } from "../../common/exec.js";
 import { JWT_SECRET_FILE } from "./backendSecrets.js";
 import { readSettingsFile, writeSettingsFile } from "./settingsFile.js";
 

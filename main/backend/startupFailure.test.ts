@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { MessageBoxOptions } from "../../runtime/types.js";
-import { RecordedExec } from "../shared/exec.js";
+import { RecordedExec } from "../../common/exec.js";
 import { invalidPortError, portInUseError } from "./backendStatus.js";
 import {
   describePortOccupant,

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import type { Dialogs } from "../../runtime/types.js";
-import type { Env, Exec, ExecOptions } from "../shared/exec.js";
-import { DEFAULT_BACKEND_PORT } from "../shared/ids.js";
-import type { Platform } from "../shared/platform.js";
+import type { Env, Exec, ExecOptions } from "../../common/exec.js";
+import { DEFAULT_BACKEND_PORT } from "../../common/ids.js";
+import type { Platform } from "../../common/platform.js";
 import type { PortSource } from "./backendPort.js";
 import type { StartErrorLike } from "./backendStatus.js";
 

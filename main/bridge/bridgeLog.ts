@@ -1,4 +1,4 @@
-import { dlog, type LogFields } from "../shell/daemonLog.js";
+import { dlog, type LogFields } from "../shared/daemonLog.js";
 
 export type { LogFields };
 

@@ -1,11 +1,11 @@
 import { Channels } from "../../pages/channels.js";
 import type { BridgeChannel, BridgeSender } from "../../runtime/types.js";
-import { DisposableStore, type Disposable } from "../shared/disposable.js";
+import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "./bridgeLog.js";
-import type { HandleDaemonEvent } from "./daemonEvents.js";
-import type { RendererRequests } from "./rendererRequests.js";
-import type { ShutdownExits } from "./shutdownExits.js";
-import { isMainFrameSender } from "./streamChannels.js";
+import type { HandleDaemonEvent } from "./stream/daemonEvents.js";
+import type { RendererRequests } from "./stream/rendererRequests.js";
+import type { ShutdownExits } from "./tracking/shutdownExits.js";
+import { isMainFrameSender } from "./stream/streamChannels.js";
 
 export interface BridgeOperationsDeps {
   handleDaemonEvent: HandleDaemonEvent;

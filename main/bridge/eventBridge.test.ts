@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Channels, MAIN_ROLE_ARGUMENT } from "../../pages/channels.js";
 import { createMemoryRuntime, type MemoryRuntime } from "../../runtime/memory/index.js";
 import type { RuntimeWindow } from "../../runtime/types.js";
-import { systemClock } from "../shared/clock.js";
-import { MAX_EVENT_DATA_LENGTH } from "./daemonEvents.js";
+import { systemClock } from "../../common/clock.js";
+import { MAX_EVENT_DATA_LENGTH } from "./stream/daemonEvents.js";
 import { createEventBridge, type EventBridge } from "./eventBridge.js";
-import { createRecordingLog, type RecordingLog } from "./recordingLog.js";
-import { createWorkspaceManagerDouble, type WorkspaceManagerDouble } from "./workspaceManagerDouble.js";
+import { createRecordingLog, type RecordingLog } from "./desktopCommands/recordingLog.js";
+import { createWorkspaceManagerDouble, type WorkspaceManagerDouble } from "../../test-support/workspaceManagerDouble.js";
 
 const APP = "file:///app/index.html";
 const BACKEND = "http://localhost:24816";

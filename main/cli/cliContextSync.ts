@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
-import type { ShellOutput } from "../shell/shellOutput.js";
+import type { ShellOutput } from "../shared/shellOutput.js";
 import { EMPTY_CLI_CONFIG, formatCliConfig, parseCliConfig, type CliConfig } from "./cliConfigFile.js";
 import { withPersonalContext } from "./personalContext.js";
 

@@ -14,7 +14,7 @@ import { afterEach, expect, test } from "vitest";
 import { Channels } from "../../pages/channels.js";
 import { createMemoryRuntime, type MemoryWindow } from "../../runtime/memory/index.js";
 import { makeTempDir } from "../../test-support/tempDirs.js";
-import { RecordedExec, type Env, type Exec, type ExecResult } from "../shared/exec.js";
+import { RecordedExec, type Env, type Exec, type ExecResult } from "../../common/exec.js";
 import { CLIManager } from "./cliManager.js";
 import { CLI_PATH_HINT, type CliStateRecord } from "./cliState.js";
 import { cliToolFileName } from "./cliToolFile.js";

@@ -13,8 +13,8 @@ import {
 import path from "node:path";
 import { Channels } from "../../pages/channels.js";
 import type { Runtime, RuntimeWindow } from "../../runtime/types.js";
-import type { Env, Exec } from "../shared/exec.js";
-import { errorMessage, type ShellOutput } from "../shell/shellOutput.js";
+import type { Env, Exec } from "../../common/exec.js";
+import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
 import { syncCliContext } from "./cliContextSync.js";
 import {
   CLI_PATH_HINT,

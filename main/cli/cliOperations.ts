@@ -1,11 +1,11 @@
 import { Channels } from "../../pages/channels.js";
 import type { BridgeChannel, RuntimeWindow } from "../../runtime/types.js";
-import type { Disposable } from "../shared/disposable.js";
+import type { Disposable } from "../../common/disposable.js";
 import {
   createOperationRegistrar,
   textArgument,
   type PageOperationsLog,
-} from "../shell/pageOperations/operationRegistrar.js";
+} from "../shared/operationRegistrar.js";
 import type { CLIManager } from "./cliManager.js";
 import type { CliStateRecord } from "./cliState.js";
 

@@ -4,7 +4,7 @@ import { afterEach, expect, test } from "vitest";
 import { Channels } from "../../pages/channels.js";
 import { createMemoryRuntime, type MemoryWindow } from "../../runtime/memory/index.js";
 import { makeTempDir } from "../../test-support/tempDirs.js";
-import { RecordedExec } from "../shared/exec.js";
+import { RecordedExec } from "../../common/exec.js";
 import { createCliPart, type CliPart } from "./cliPart.js";
 import type { CliStateRecord } from "./cliState.js";
 

@@ -1,9 +1,9 @@
 import type { Runtime } from "../../runtime/types.js";
-import type { Disposable } from "../shared/disposable.js";
-import type { Env, Exec } from "../shared/exec.js";
-import type { PageOperationsLog } from "../shell/pageOperations/operationRegistrar.js";
-import type { ShellOutput } from "../shell/shellOutput.js";
-import type { PageOperationsContext } from "../shell/shellParts.js";
+import type { Disposable } from "../../common/disposable.js";
+import type { Env, Exec } from "../../common/exec.js";
+import type { PageOperationsLog } from "../shared/operationRegistrar.js";
+import type { ShellOutput } from "../shared/shellOutput.js";
+import type { PageOperationsContext } from "../shared/shellParts.js";
 import { CLIManager } from "./cliManager.js";
 import { registerCliOperations } from "./cliOperations.js";
 

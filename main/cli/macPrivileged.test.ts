@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { RecordedExec, systemExec } from "../shared/exec.js";
+import { RecordedExec, systemExec } from "../../common/exec.js";
 import {
   linkCommand,
   PRIVILEGED_COMMAND_TIMEOUT_MS,

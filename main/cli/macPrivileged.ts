@@ -1,4 +1,4 @@
-import type { Exec } from "../shared/exec.js";
+import type { Exec } from "../../common/exec.js";
 
 /** The password box waits for a person, so the privileged command may take this long. */
 export const PRIVILEGED_COMMAND_TIMEOUT_MS = 300_000;

@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { Env } from "../shared/exec.js";
+import type { Env } from "../../common/exec.js";
 
 export function pathListSeparator(platform: string): string {
   return platform === "win32" ? ";" : ":";

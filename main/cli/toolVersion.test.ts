@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
-import { RecordedExec, systemExec, type ExecResult } from "../shared/exec.js";
+import { RecordedExec, systemExec, type ExecResult } from "../../common/exec.js";
 import { parseToolVersion, readToolVersion, VERSION_READ_TIMEOUT_MS } from "./toolVersion.js";
 
 const outputs = [

@@ -1,5 +1,5 @@
 import { exec as execShell } from "node:child_process";
-import type { Env, Exec, ExecResult } from "../shared/exec.js";
+import type { Env, Exec, ExecResult } from "../../common/exec.js";
 
 /** A version answer slower than this counts as no answer. */
 export const VERSION_READ_TIMEOUT_MS = 5_000;

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { RecordedExec } from "../shared/exec.js";
+import { RecordedExec } from "../../common/exec.js";
 import {
   addToUserPathScript,
   changeUserPath,

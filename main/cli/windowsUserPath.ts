@@ -1,4 +1,4 @@
-import type { Exec } from "../shared/exec.js";
+import type { Exec } from "../../common/exec.js";
 
 export const POWERSHELL_TIMEOUT_MS = 30_000;
 

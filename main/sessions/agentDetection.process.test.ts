@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { DEMO_AGENT_PATH, ensureDemoAgentBuilt } from "../../test-support/ptyDemoAgent.js";
 import { RecordingConsole } from "../../test-support/ptyScript.js";
-import { detectAgentClis } from "./agentDetection.js";
+import { detectAgentClis } from "./detection/agentDetection.js";
 
 let home: string;
 beforeAll(() => ensureDemoAgentBuilt(), 120_000);

@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from "vitest";
 import { Channels } from "../../pages/channels.js";
 import { createMemoryRuntime, type MemoryWindow } from "../../runtime/memory/index.js";
-import type { Disposable } from "../shared/disposable.js";
+import type { Disposable } from "../../common/disposable.js";
 import { registerAgentCliOperations, type AgentCliOperationDeps } from "./agentCliOperations.js";
 
 let ops: Disposable | null = null;

@@ -1,13 +1,13 @@
 import { Channels } from "../../pages/channels.js";
 import type { BridgeChannel } from "../../runtime/types.js";
-import type { Disposable } from "../shared/disposable.js";
-import type { DetectionRow } from "../sessions/agentDetection.js";
-import type { TrialResult } from "../sessions/trialRun.js";
+import type { Disposable } from "../../common/disposable.js";
+import type { DetectionRow } from "../sessions/detection/agentDetection.js";
+import type { TrialResult } from "../sessions/detection/trialRun.js";
 import {
   createOperationRegistrar,
   failureMessage,
   type PageOperationsLog,
-} from "./pageOperations/operationRegistrar.js";
+} from "../shared/operationRegistrar.js";
 
 export interface AgentCliOperationDeps {
   isTrustedUrl(url: string): boolean;

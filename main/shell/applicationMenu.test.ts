@@ -3,7 +3,7 @@ import { Channels } from "../../pages/channels.js";
 import type { MenuItemTemplate } from "../../runtime/types.js";
 import { createShellHarness, type ShellHarness } from "../../test-support/shellHarness.js";
 import { buildApplicationMenu, TAB_ACTION_TIMEOUT_MS } from "./applicationMenu.js";
-import { systemClock } from "../shared/clock.js";
+import { systemClock } from "../../common/clock.js";
 
 let harness: ShellHarness | null = null;
 afterEach(async () => {

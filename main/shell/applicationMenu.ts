@@ -1,8 +1,8 @@
 import { parseAccelerator } from "../../runtime/accelerator.js";
-import type { Clock } from "../shared/clock.js";
-import { DisposableStore, type Disposable } from "../shared/disposable.js";
+import type { Clock } from "../../common/clock.js";
+import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import type { MenuItemTemplate, RuntimeWindow } from "../../runtime/types.js";
-import type { Platform } from "../shared/platform.js";
+import type { Platform } from "../../common/platform.js";
 import { Channels } from "../../pages/channels.js";
 import { withTimeout } from "./orderedShutdown.js";
 

@@ -2,7 +2,7 @@ import { buildApplicationMenu, installMenuKeys } from "./applicationMenu.js";
 import { createLifecycle, type Lifecycle, type LifecycleDeps } from "./lifecycle.js";
 import { createMainWindowFactory, type FrontendSource } from "./mainWindow.js";
 import { installNewWindowHook } from "./newWindowHook.js";
-import type { ShellParts } from "./shellParts.js";
+import type { ShellParts } from "../shared/shellParts.js";
 import { createTray } from "./tray.js";
 
 export interface ShellOptions extends Omit<

@@ -1,4 +1,4 @@
-import type { Clock } from "../shared/clock.js";
+import type { Clock } from "../../common/clock.js";
 
 /** The system clock whose timers never keep the process alive on their own. */
 export const backgroundClock: Clock = {

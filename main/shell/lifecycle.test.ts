@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { FakeBackend } from "../../test-support/fakeBackend.js";
 import { createShellHarness, recordingParts, type ShellHarness } from "../../test-support/shellHarness.js";
-import type { BlockingSession, UpdatePart } from "./shellParts.js";
+import type { BlockingSession, UpdatePart } from "../shared/shellParts.js";
 
 let harness: ShellHarness | null = null;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { Event, QuitEvent, Runtime, RuntimeWindow, SecondInstanceArgs } from "../../runtime/types.js";
-import type { Clock } from "../shared/clock.js";
-import type { Platform } from "../shared/platform.js";
+import type { Clock } from "../../common/clock.js";
+import type { Platform } from "../../common/platform.js";
 import { markdownFilesIn, isMarkdownFile } from "./markdownFiles.js";
 import { migrateUserDataDir } from "./migrateUserDataDir.js";
 import { runOrderedShutdown } from "./orderedShutdown.js";
@@ -12,8 +12,8 @@ import {
   QUIT_CHOICE_DRAIN,
   QUIT_CHOICE_QUIT_NOW,
 } from "./quitChoiceDialog.js";
-import type { BlockingSession, PageOperationsContext, ShellParts, ShutdownKind } from "./shellParts.js";
-import { errorMessage, type ShellOutput } from "./shellOutput.js";
+import type { BlockingSession, PageOperationsContext, ShellParts, ShutdownKind } from "../shared/shellParts.js";
+import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
 import { clearStaleSingletonLock } from "./staleSingletonLock.js";
 
 /** The application user-model identifier on Windows (taskbar grouping, notifications). */

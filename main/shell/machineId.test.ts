@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { RecordedExec } from "../shared/exec.js";
+import { RecordedExec } from "../../common/exec.js";
 import {
   createMachineIdSource,
   EXEC_TIMEOUT_MS,

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
-import type { Clock } from "../shared/clock.js";
-import type { Exec } from "../shared/exec.js";
-import type { Platform } from "../shared/platform.js";
+import type { Clock } from "../../common/clock.js";
+import type { Exec } from "../../common/exec.js";
+import type { Platform } from "../../common/platform.js";
 import { errorMessage } from "./editorFiles.js";
 
 /** Each machine-identifier command may run this long. */

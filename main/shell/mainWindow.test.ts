@@ -7,7 +7,7 @@ import {
   type ShellHarness,
   type ShellHarnessOptions,
 } from "../../test-support/shellHarness.js";
-import type { WindowKindPart } from "./shellParts.js";
+import type { WindowKindPart } from "../shared/shellParts.js";
 
 let harness: ShellHarness | null = null;
 afterEach(async () => {

@@ -1,13 +1,13 @@
 import type { Runtime, RuntimeWindow, WindowCloseEvent } from "../../runtime/types.js";
 import { Channels, MAIN_ROLE_ARGUMENT } from "../../pages/channels.js";
-import type { Clock } from "../shared/clock.js";
-import type { Platform } from "../shared/platform.js";
+import type { Clock } from "../../common/clock.js";
+import type { Platform } from "../../common/platform.js";
 import { hasInAppScheme, isExternallyOpenable } from "./appUrl.js";
-import { registerDevToolsShortcuts } from "./devToolsShortcuts.js";
+import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
 import type { Shell } from "./lifecycle.js";
 import { CLOSE_ALL_BUTTON, openWindowsQuestion, type OpenWindowCounts } from "./openWindowsQuestion.js";
-import type { ShellParts } from "./shellParts.js";
-import { errorMessage, type ShellOutput } from "./shellOutput.js";
+import type { ShellParts } from "../shared/shellParts.js";
+import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
 import { mainTitleBarOptions, overlayColors, themeSourceFor, titleBarArgs } from "./titleBar.js";
 
 export const MAIN_WINDOW_WIDTH = 1200;

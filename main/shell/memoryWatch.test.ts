@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import type { ProcessMetric } from "../../runtime/types.js";
 import { createMemoryRuntime, type MemoryRuntime, type MemoryWindow } from "../../runtime/memory/index.js";
-import type { Exec, ExecResult } from "../shared/exec.js";
-import { RecordedExec } from "../shared/exec.js";
-import type { Platform } from "../shared/platform.js";
+import type { Exec, ExecResult } from "../../common/exec.js";
+import { RecordedExec } from "../../common/exec.js";
+import type { Platform } from "../../common/platform.js";
 import {
   createMemoryWatchPart,
   startMemoryWatch,

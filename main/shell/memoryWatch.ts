@@ -4,11 +4,11 @@
 // from the browser without their pages and answers 0 for a page's process number). Such windows get
 // no role: their processes are still sampled and listed, as "other", and the log says once why.
 import type { App, RuntimeWindow } from "../../runtime/types.js";
-import type { Clock } from "../shared/clock.js";
-import type { Exec } from "../shared/exec.js";
-import type { Platform } from "../shared/platform.js";
+import type { Clock } from "../../common/clock.js";
+import type { Exec } from "../../common/exec.js";
+import type { Platform } from "../../common/platform.js";
 import { backgroundClock } from "./backgroundClock.js";
-import type { DaemonLog } from "./daemonLog.js";
+import type { DaemonLog } from "../shared/daemonLog.js";
 import { formatMemorySummary, roleOf, toMB, type MemoryRecord, type RoleSources } from "./memorySummary.js";
 import { sampleFootprint, type FootprintSample } from "./sampleFootprint.js";
 import { createThresholdTracker, THRESHOLD_BYTES } from "./thresholdTracker.js";

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { errorMessage, type ShellOutput } from "./shellOutput.js";
+import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
 import { OLD_PRODUCT_NAME } from "./userDataDir.js";
 
 /** The settings file that names the backend's data directory; it may point inside the moved directory. */

@@ -1,7 +1,7 @@
 import type { Runtime, RuntimeWindow } from "../../runtime/types.js";
-import { DisposableStore, type Disposable } from "../shared/disposable.js";
+import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import { isAppUrl, isExternallyOpenable } from "./appUrl.js";
-import { errorMessage, type ShellOutput } from "./shellOutput.js";
+import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
 
 export type OpenExternal = (url: string) => Promise<void>;
 

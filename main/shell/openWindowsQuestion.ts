@@ -1,5 +1,5 @@
 import type { MessageBoxOptions } from "../../runtime/types.js";
-import { isChineseLocale } from "./locale.js";
+import { isChineseLocale } from "../shared/locale.js";
 
 /** Secondary windows that keep the main window from closing without a question. */
 export interface OpenWindowCounts {

@@ -1,5 +1,5 @@
 import { afterEach, expect, test, vi } from "vitest";
-import { systemClock } from "../shared/clock.js";
+import { systemClock } from "../../common/clock.js";
 import { RecordedOutput } from "../../test-support/recordedOutput.js";
 import {
   CORDON_TIMEOUT_MS,
@@ -7,7 +7,7 @@ import {
   runOrderedShutdown,
   type ShutdownDeps,
 } from "./orderedShutdown.js";
-import type { EventBridgePart, ShellParts, WindowKindPart } from "./shellParts.js";
+import type { EventBridgePart, ShellParts, WindowKindPart } from "../shared/shellParts.js";
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,6 +1,6 @@
-import type { Clock } from "../shared/clock.js";
-import type { ShellParts, ShutdownKind } from "./shellParts.js";
-import { errorMessage as message, type ShellOutput } from "./shellOutput.js";
+import type { Clock } from "../../common/clock.js";
+import type { ShellParts, ShutdownKind } from "../shared/shellParts.js";
+import { errorMessage as message, type ShellOutput } from "../shared/shellOutput.js";
 
 /** The cordon request at shutdown gets this long from the page that holds the event stream. */
 export const CORDON_TIMEOUT_MS = 2_000;

@@ -1,5 +1,5 @@
 import type { MessageBoxOptions } from "../../runtime/types.js";
-import { isChineseLocale } from "./locale.js";
+import { isChineseLocale } from "../shared/locale.js";
 
 export interface BlockingSessionName {
   taskId: string;

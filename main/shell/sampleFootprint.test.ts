@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
-import { RecordedExec } from "../shared/exec.js";
-import { systemClock } from "../shared/clock.js";
+import { RecordedExec } from "../../common/exec.js";
+import { systemClock } from "../../common/clock.js";
 import { parseFootprintOutput, sampleFootprint } from "./sampleFootprint.js";
 
 const OUTPUT = [

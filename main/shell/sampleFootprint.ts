@@ -1,6 +1,6 @@
 // The physical footprint of page processes, read from the macOS "footprint" tool in one run for all.
-import type { Clock } from "../shared/clock.js";
-import type { Exec } from "../shared/exec.js";
+import type { Clock } from "../../common/clock.js";
+import type { Exec } from "../../common/exec.js";
 
 export const FOOTPRINT_COMMAND = "footprint";
 export const FOOTPRINT_TIMEOUT_MS = 15_000;

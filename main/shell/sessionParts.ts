@@ -1,34 +1,34 @@
 // Agent sessions, the backend's event bridge and the desktop commands, wired together once per run.
 import type { Runtime, RuntimeWindow } from "../../runtime/types.js";
-import { createDesktopCommands, type DesktopCommands } from "../bridge/desktopCommands.js";
-import { registerDesktopControlChannels } from "../bridge/desktopControlChannels.js";
-import { createDesktopControlSwitch } from "../bridge/desktopControlSwitch.js";
+import { createDesktopCommands, type DesktopCommands } from "../bridge/desktopCommands/desktopCommands.js";
+import { registerDesktopControlChannels } from "../bridge/desktopCommands/desktopControlChannels.js";
+import { createDesktopControlSwitch } from "../bridge/desktopCommands/desktopControlSwitch.js";
 import { createEventBridge, type EventBridge } from "../bridge/eventBridge.js";
-import { detectAgentClis } from "../sessions/agentDetection.js";
-import { blockingSessions } from "../sessions/blockingSessions.js";
-import { briefingHome } from "../sessions/briefings.js";
-import { findClaudeBinary } from "../sessions/claudeBinary.js";
-import { loadPtyFacility } from "../sessions/ptyFacility.js";
-import { createSessionEnv, type EnvMap } from "../sessions/sessionEnv.js";
-import { buildInstallHints, launchHelpFromEnv } from "../sessions/installHints.js";
-import { createSpawnPty } from "../sessions/spawnPty.js";
-import { createSpawnTrialPty } from "../sessions/spawnTrialPty.js";
-import { createTrialRunner } from "../sessions/trialRun.js";
-import { workspaceCaptureDir } from "../sessions/workspaceCapture.js";
+import { detectAgentClis } from "../sessions/detection/agentDetection.js";
+import { blockingSessions } from "../sessions/workspace/blockingSessions.js";
+import { briefingHome } from "../sessions/delivery/briefings.js";
+import { findClaudeBinary } from "../sessions/detection/claudeBinary.js";
+import { loadPtyFacility } from "../sessions/launch/ptyFacility.js";
+import { createSessionEnv, type EnvMap } from "../sessions/environment/sessionEnv.js";
+import { buildInstallHints, launchHelpFromEnv } from "../sessions/launch/installHints.js";
+import { createSpawnPty } from "../sessions/launch/spawnPty.js";
+import { createSpawnTrialPty } from "../sessions/detection/spawnTrialPty.js";
+import { createTrialRunner } from "../sessions/detection/trialRun.js";
+import { workspaceCaptureDir } from "../sessions/workspace/workspaceCapture.js";
 import {
   createWorkspaceManager,
   workspacesPart,
   type WorkspaceManager,
-} from "../sessions/workspaceManager.js";
-import { registerWorkspaceOperations } from "../sessions/workspaceOperations.js";
-import type { Clock } from "../shared/clock.js";
-import { DisposableStore } from "../shared/disposable.js";
-import type { Env, Exec } from "../shared/exec.js";
-import type { Platform } from "../shared/platform.js";
+} from "../sessions/workspace/workspaceManager.js";
+import { registerWorkspaceOperations } from "../sessions/workspace/workspaceOperations.js";
+import type { Clock } from "../../common/clock.js";
+import { DisposableStore } from "../../common/disposable.js";
+import type { Env, Exec } from "../../common/exec.js";
+import type { Platform } from "../../common/platform.js";
 import { registerAgentCliOperations } from "./agentCliOperations.js";
 import type { FrontendSource } from "./mainWindow.js";
-import type { PageOperationsLog } from "./pageOperations/operationRegistrar.js";
-import type { BlockingSession, PageOperationsContext, WorkspacesPart } from "./shellParts.js";
+import type { PageOperationsLog } from "../shared/operationRegistrar.js";
+import type { BlockingSession, PageOperationsContext, WorkspacesPart } from "../shared/shellParts.js";
 
 export interface SessionPartsDeps {
   runtime: Runtime;

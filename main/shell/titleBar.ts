@@ -1,5 +1,5 @@
 import type { OverlayColors, ThemeSource, WindowOptions } from "../../runtime/types.js";
-import type { Platform } from "../shared/platform.js";
+import type { Platform } from "../../common/platform.js";
 import { TITLE_BAR_ARGUMENT_PREFIX } from "../../pages/channels.js";
 
 /** Height of the page-drawn title row, and of the Windows control overlay that sits in it. */

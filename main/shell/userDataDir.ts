@@ -1,6 +1,6 @@
 import path from "node:path";
-import type { Env } from "../shared/exec.js";
-import type { Platform } from "../shared/platform.js";
+import type { Env } from "../../common/exec.js";
+import type { Platform } from "../../common/platform.js";
 
 export const PRODUCT_NAME = "Quorvel";
 /** The former product name; it differs from the current one only in letter case. */

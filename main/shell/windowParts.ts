@@ -2,16 +2,16 @@
 // lifecycle and the desktop commands see them.
 
 import type { Runtime, RuntimeWindow } from "../../runtime/types.js";
-import type { DesktopCommands } from "../bridge/desktopCommands.js";
-import { DisposableStore, type Disposable } from "../shared/disposable.js";
-import type { Clock } from "../shared/clock.js";
-import type { Platform } from "../shared/platform.js";
+import type { DesktopCommands } from "../bridge/desktopCommands/desktopCommands.js";
+import { DisposableStore, type Disposable } from "../../common/disposable.js";
+import type { Clock } from "../../common/clock.js";
+import type { Platform } from "../../common/platform.js";
 import { createAuxiliaryWindowsPart } from "../windows/auxiliaryWindowsPart.js";
 import { createTaskAndEditorWindowsPart } from "../windows/taskAndEditorWindowsPart.js";
 import type { FrontendSource } from "./mainWindow.js";
-import type { PageOperationsLog } from "./pageOperations/operationRegistrar.js";
-import type { ShellParts } from "./shellParts.js";
-import type { ShellOutput } from "./shellOutput.js";
+import type { PageOperationsLog } from "../shared/operationRegistrar.js";
+import type { ShellParts } from "../shared/shellParts.js";
+import type { ShellOutput } from "../shared/shellOutput.js";
 
 export interface WindowPartsDeps {
   runtime: Runtime;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { systemClock } from "../shared/clock.js";
-import type { BlockingSession } from "../shell/shellParts.js";
+import { systemClock } from "../../common/clock.js";
+import type { BlockingSession } from "../shared/shellParts.js";
 import { createDrainController } from "./drainController.js";
 import { reduceUpdateState, type UpdateState } from "./updateState.js";
 

@@ -1,6 +1,6 @@
-import type { Clock } from "../shared/clock.js";
-import type { Disposable } from "../shared/disposable.js";
-import type { BlockingSession } from "../shell/shellParts.js";
+import type { Clock } from "../../common/clock.js";
+import type { Disposable } from "../../common/disposable.js";
+import type { BlockingSession } from "../shared/shellParts.js";
 import { DRAIN_GRACE_SECONDS, DRAIN_TICK_MS, type DrainAfter } from "./drainRules.js";
 import type { UpdateEvent, UpdateState } from "./updateState.js";
 

@@ -1,4 +1,4 @@
-import type { BlockingSession } from "../shell/shellParts.js";
+import type { BlockingSession } from "../shared/shellParts.js";
 
 /** Grace asked of the backend; also the deadline when the backend names none. */
 export const DRAIN_GRACE_SECONDS = 600;

@@ -1,6 +1,6 @@
 import { readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { BlockingSession } from "../shell/shellParts.js";
+import type { BlockingSession } from "../shared/shellParts.js";
 
 export const ENDED_SESSIONS_FILE = "update-ended-sessions.json";
 

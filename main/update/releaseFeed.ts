@@ -1,6 +1,6 @@
-import type { Clock } from "../shared/clock.js";
-import type { Env } from "../shared/exec.js";
-import type { Platform } from "../shared/platform.js";
+import type { Clock } from "../../common/clock.js";
+import type { Env } from "../../common/exec.js";
+import type { Platform } from "../../common/platform.js";
 import { HttpStatusError, ManifestInvalidError } from "./updateFailure.js";
 
 export const CHANNEL_FILES: Readonly<Record<Platform, string>> = {

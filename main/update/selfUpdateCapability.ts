@@ -1,6 +1,6 @@
 import path from "node:path";
-import type { Env } from "../shared/exec.js";
-import type { Platform } from "../shared/platform.js";
+import type { Env } from "../../common/exec.js";
+import type { Platform } from "../../common/platform.js";
 
 /** Whether each system's copy may replace itself at all. */
 export const SELF_UPDATE_PLATFORMS: Readonly<Record<Platform, boolean>> = {

@@ -7,8 +7,8 @@ import { afterEach, expect, test, vi } from "vitest";
 import { Channels } from "../../pages/channels.js";
 import { createMemoryRuntime, type MemoryRuntime } from "../../runtime/memory/index.js";
 import { makeTempDir } from "../../test-support/tempDirs.js";
-import { systemClock } from "../shared/clock.js";
-import type { UpdateNeeds } from "../shell/shellParts.js";
+import { systemClock } from "../../common/clock.js";
+import type { UpdateNeeds } from "../shared/shellParts.js";
 import type { InstallStepArgs, UpdateClient } from "./updateClient.js";
 import { createUpdateDriver, type UpdateDriverDeps } from "./updateDriver.js";
 

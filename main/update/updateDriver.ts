@@ -2,11 +2,11 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { Channels } from "../../pages/channels.js";
 import type { RuntimeWindow } from "../../runtime/types.js";
-import type { Clock } from "../shared/clock.js";
-import type { Env } from "../shared/exec.js";
-import type { Platform } from "../shared/platform.js";
-import type { ShellOutput } from "../shell/shellOutput.js";
-import type { BlockingSession, UpdateNeeds } from "../shell/shellParts.js";
+import type { Clock } from "../../common/clock.js";
+import type { Env } from "../../common/exec.js";
+import type { Platform } from "../../common/platform.js";
+import type { ShellOutput } from "../shared/shellOutput.js";
+import type { BlockingSession, UpdateNeeds } from "../shared/shellParts.js";
 import {
   createDrainController,
   type DrainController,

@@ -2,8 +2,8 @@ import { afterEach, expect, test } from "vitest";
 import { Channels } from "../../pages/channels.js";
 import { createMemoryRuntime } from "../../runtime/memory/index.js";
 import { makeTempDir } from "../../test-support/tempDirs.js";
-import { systemClock } from "../shared/clock.js";
-import type { Disposable } from "../shared/disposable.js";
+import { systemClock } from "../../common/clock.js";
+import type { Disposable } from "../../common/disposable.js";
 import { createUpdatePart } from "./updatePart.js";
 
 const cleanups: (() => void)[] = [];

@@ -1,11 +1,11 @@
 import { Channels } from "../../pages/channels.js";
 import type { BridgeChannel } from "../../runtime/types.js";
-import type { Disposable } from "../shared/disposable.js";
+import type { Disposable } from "../../common/disposable.js";
 import {
   ArgumentError,
   createOperationRegistrar,
   type PageOperationsLog,
-} from "../shell/pageOperations/operationRegistrar.js";
+} from "../shared/operationRegistrar.js";
 import type { CheckAnswer, UpdateDriver } from "./updateDriver.js";
 
 export interface UpdateOperationDeps {

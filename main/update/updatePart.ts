@@ -1,7 +1,7 @@
 import type { BridgeChannel } from "../../runtime/types.js";
-import type { Disposable } from "../shared/disposable.js";
-import type { PageOperationsLog } from "../shell/pageOperations/operationRegistrar.js";
-import type { UpdatePart } from "../shell/shellParts.js";
+import type { Disposable } from "../../common/disposable.js";
+import type { PageOperationsLog } from "../shared/operationRegistrar.js";
+import type { UpdatePart } from "../shared/shellParts.js";
 import { quitChoiceNeeded } from "./drainRules.js";
 import { createUpdateDriver, type UpdateDriver, type UpdateDriverDeps } from "./updateDriver.js";
 import { registerUpdateOperations } from "./updateOperations.js";

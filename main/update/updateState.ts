@@ -1,4 +1,4 @@
-import type { BlockingSession } from "../shell/shellParts.js";
+import type { BlockingSession } from "../shared/shellParts.js";
 import { applyBlocking, type DrainAfter, type DrainRecord } from "./drainRules.js";
 
 export type UpdatePhase =

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import type { Env } from "../shared/exec.js";
-import type { Platform } from "../shared/platform.js";
+import type { Env } from "../../common/exec.js";
+import type { Platform } from "../../common/platform.js";
 import { PENDING_DIR, PENDING_RECORD } from "./updateClient.js";
 import { isNewer } from "./versions.js";
 

@@ -1,7 +1,7 @@
 import type { Runtime, RuntimeWindow, WindowOptions } from "../../runtime/types.js";
-import type { Clock } from "../shared/clock.js";
-import { DisposableStore } from "../shared/disposable.js";
-import { registerDevToolsShortcuts } from "../shell/devToolsShortcuts.js";
+import type { Clock } from "../../common/clock.js";
+import { DisposableStore } from "../../common/disposable.js";
+import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
 import type { FrontendSource } from "../shell/mainWindow.js";
 
 /** A window still hidden this long after creation is shown anyway. */

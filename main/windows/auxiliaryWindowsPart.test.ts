@@ -1,9 +1,9 @@
 import { afterEach, expect, test, vi } from "vitest";
 import { Channels } from "../../pages/channels.js";
 import type { MemoryWindow } from "../../runtime/memory/index.js";
-import { createWindowList } from "../bridge/windowList.js";
-import { systemClock } from "../shared/clock.js";
-import { createAuxiliaryRig, settle, type AuxiliaryRig } from "./auxiliaryTestRig.js";
+import { createWindowList } from "../bridge/desktopCommands/windowList.js";
+import { systemClock } from "../../common/clock.js";
+import { createAuxiliaryRig, settle, type AuxiliaryRig } from "../../test-support/auxiliaryRig.js";
 import { createAuxiliaryWindowsPart } from "./auxiliaryWindowsPart.js";
 
 let rig: AuxiliaryRig;

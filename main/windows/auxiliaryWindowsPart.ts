@@ -1,13 +1,13 @@
 // Stickers, floating viewers and the quick panel, built once per run for the lifecycle to drive.
 import type { BridgeChannel, Runtime, RuntimeWindow } from "../../runtime/types.js";
-import type { WindowKindProvider } from "../bridge/windowList.js";
-import type { Clock } from "../shared/clock.js";
-import { DisposableStore, type Disposable } from "../shared/disposable.js";
-import type { Platform } from "../shared/platform.js";
+import type { WindowKindProvider } from "../bridge/desktopCommands/windowList.js";
+import type { Clock } from "../../common/clock.js";
+import { DisposableStore, type Disposable } from "../../common/disposable.js";
+import type { Platform } from "../../common/platform.js";
 import type { FrontendSource } from "../shell/mainWindow.js";
-import type { PageOperationsLog } from "../shell/pageOperations/operationRegistrar.js";
-import type { WindowKindPart } from "../shell/shellParts.js";
-import type { ShellOutput } from "../shell/shellOutput.js";
+import type { PageOperationsLog } from "../shared/operationRegistrar.js";
+import type { WindowKindPart } from "../shared/shellParts.js";
+import type { ShellOutput } from "../shared/shellOutput.js";
 import {
   createFloatingViewerManager,
   floatingViewerWindowProvider,

@@ -4,7 +4,7 @@ import type {
   OpenDialogOptions,
   SaveDialogOptions,
 } from "../../runtime/types.js";
-import { isChineseLocale } from "../shell/locale.js";
+import { isChineseLocale } from "../shared/locale.js";
 
 export const MARKDOWN_FILTERS: readonly FileFilter[] = [
   { name: "Markdown Files", extensions: ["md", "markdown"] },

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { Channels } from "../../pages/channels.js";
 import { CANCEL_BUTTON, DONT_SAVE_BUTTON, SAVE_BUTTON } from "./editorDialogs.js";
 import { editorBaseName } from "./editorManager.js";
-import { createWindowsRig } from "./windowsTestRig.js";
+import { createWindowsRig } from "../../test-support/windowsRig.js";
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,8 +1,8 @@
 import path from "node:path";
 import { Channels } from "../../pages/channels.js";
 import type { RuntimeWindow, WindowCloseEvent } from "../../runtime/types.js";
-import type { Disposable } from "../shared/disposable.js";
-import type { Platform } from "../shared/platform.js";
+import type { Disposable } from "../../common/disposable.js";
+import type { Platform } from "../../common/platform.js";
 import {
   errorMessage,
   isLive,

@@ -1,11 +1,11 @@
 import { Channels } from "../../pages/channels.js";
 import type { BridgeChannel, BridgeSender, Dialogs, RuntimeWindow } from "../../runtime/types.js";
-import type { Disposable } from "../shared/disposable.js";
+import type { Disposable } from "../../common/disposable.js";
 import {
   createOperationRegistrar,
   textArgument,
   type PageOperationsLog,
-} from "../shell/pageOperations/operationRegistrar.js";
+} from "../shared/operationRegistrar.js";
 import { isLive } from "./appWindow.js";
 import { openMarkdownDialog, saveMarkdownDialog } from "./editorDialogs.js";
 import type { EditorFileInfo, EditorManager } from "./editorManager.js";

@@ -1,11 +1,11 @@
 import path from "node:path";
 import type { Rectangle, Runtime, RuntimeWindow } from "../../runtime/types.js";
-import { managedKindProvider, windowTitles, type WindowKindProvider } from "../bridge/windowList.js";
-import { DisposableStore } from "../shared/disposable.js";
-import type { Platform } from "../shared/platform.js";
-import { registerDevToolsShortcuts } from "../shell/devToolsShortcuts.js";
+import { managedKindProvider, windowTitles, type WindowKindProvider } from "../bridge/desktopCommands/windowList.js";
+import { DisposableStore } from "../../common/disposable.js";
+import type { Platform } from "../../common/platform.js";
+import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
 import type { FrontendSource } from "../shell/mainWindow.js";
-import { errorMessage, type ShellOutput } from "../shell/shellOutput.js";
+import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
 import {
   createPositionFile,
   FLOATING_VIEWER_POSITIONS_FILE,

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Rectangle } from "../../runtime/types.js";
-import type { ShellOutput } from "../shell/shellOutput.js";
+import type { ShellOutput } from "../shared/shellOutput.js";
 
 export const STICKER_POSITIONS_FILE = "sticker-positions.json";
 export const FLOATING_VIEWER_POSITIONS_FILE = "floating-viewer-positions.json";

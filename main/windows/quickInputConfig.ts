@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Rectangle } from "../../runtime/types.js";
-import { errorMessage, type ShellOutput } from "../shell/shellOutput.js";
+import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
 import { DEFAULT_QUICK_PANEL_HOTKEY, isValidAccelerator } from "./hotkeyAccelerator.js";
 import { quorvelDir } from "./positionFile.js";
 

@@ -3,8 +3,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Channels } from "../../pages/channels.js";
 import type { MemoryWindow } from "../../runtime/memory/index.js";
-import { systemClock } from "../shared/clock.js";
-import { createAuxiliaryRig, settle, type AuxiliaryRig } from "./auxiliaryTestRig.js";
+import { systemClock } from "../../common/clock.js";
+import { createAuxiliaryRig, settle, type AuxiliaryRig } from "../../test-support/auxiliaryRig.js";
 import {
   createAlfredQuickPanel,
   DISMISS_LOCK_TIMEOUT_MS,

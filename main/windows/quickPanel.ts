@@ -1,11 +1,11 @@
 import { Channels } from "../../pages/channels.js";
 import type { KeyBinding, Rectangle, Runtime, RuntimeWindow } from "../../runtime/types.js";
-import type { Clock } from "../shared/clock.js";
-import { DisposableStore, type Disposable } from "../shared/disposable.js";
-import type { Platform } from "../shared/platform.js";
-import { registerDevToolsShortcuts } from "../shell/devToolsShortcuts.js";
+import type { Clock } from "../../common/clock.js";
+import { DisposableStore, type Disposable } from "../../common/disposable.js";
+import type { Platform } from "../../common/platform.js";
+import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
 import type { FrontendSource } from "../shell/mainWindow.js";
-import { errorMessage, type ShellOutput } from "../shell/shellOutput.js";
+import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
 import {
   DEFAULT_QUICK_PANEL_HOTKEY,
   isValidAccelerator,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { Channels } from "../../pages/channels.js";
 import { resourceEditorRoute, resourceEditorTitle } from "./resourceEditorManager.js";
-import { createWindowsRig } from "./windowsTestRig.js";
+import { createWindowsRig } from "../../test-support/windowsRig.js";
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,12 +1,12 @@
 import { Channels } from "../../pages/channels.js";
 import type { BridgeChannel, RuntimeWindow } from "../../runtime/types.js";
-import type { Disposable } from "../shared/disposable.js";
+import type { Disposable } from "../../common/disposable.js";
 import {
   ArgumentError,
   createOperationRegistrar,
   textArgument,
   type PageOperationsLog,
-} from "../shell/pageOperations/operationRegistrar.js";
+} from "../shared/operationRegistrar.js";
 import { isLive } from "./appWindow.js";
 import type { QueryParams, ResourceEditorManager } from "./resourceEditorManager.js";
 import { nonEmptyText, notOpened, optionalText, type OpenedWindow } from "./taskWindowOperations.js";

@@ -1,13 +1,13 @@
 import path from "node:path";
 import { Channels } from "../../pages/channels.js";
 import type { Rectangle, Runtime, RuntimeWindow } from "../../runtime/types.js";
-import { managedKindProvider, windowTitles, type WindowKindProvider } from "../bridge/windowList.js";
-import { DisposableStore } from "../shared/disposable.js";
-import type { Platform } from "../shared/platform.js";
-import { registerDevToolsShortcuts } from "../shell/devToolsShortcuts.js";
+import { managedKindProvider, windowTitles, type WindowKindProvider } from "../bridge/desktopCommands/windowList.js";
+import { DisposableStore } from "../../common/disposable.js";
+import type { Platform } from "../../common/platform.js";
+import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
 import type { FrontendSource } from "../shell/mainWindow.js";
-import type { WindowKindPart } from "../shell/shellParts.js";
-import { errorMessage, type ShellOutput } from "../shell/shellOutput.js";
+import type { WindowKindPart } from "../shared/shellParts.js";
+import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
 import { createPositionFile, placeFromEntry, quorvelDir, STICKER_POSITIONS_FILE } from "./positionFile.js";
 import { loadWindowRoute, routeSegment } from "./windowRoute.js";
 

@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from "vitest";
 import { Channels } from "../../pages/channels.js";
-import type { WindowOpeners } from "../bridge/desktopCommandNeeds.js";
-import { createWindowList, windowRefs } from "../bridge/windowList.js";
-import { createWindowsRig } from "./windowsTestRig.js";
+import type { WindowOpeners } from "../bridge/desktopCommands/desktopCommandNeeds.js";
+import { createWindowList, windowRefs } from "../bridge/desktopCommands/windowList.js";
+import { createWindowsRig } from "../../test-support/windowsRig.js";
 
 describe("task, page and resource editor operations", () => {
   test("task windows from a page: open passes the main window of the moment", async () => {

@@ -1,14 +1,14 @@
 // Task, page, markdown editor and resource editor windows, built once per run and handed to the
 // lifecycle, the page operations, the window list and the desktop commands.
 import type { BridgeChannel, Runtime, RuntimeWindow } from "../../runtime/types.js";
-import type { WindowOpeners } from "../bridge/desktopCommandNeeds.js";
-import { managedKindProvider, windowTitles, type WindowList } from "../bridge/windowList.js";
-import type { Clock } from "../shared/clock.js";
-import { DisposableStore, type Disposable } from "../shared/disposable.js";
-import type { Platform } from "../shared/platform.js";
+import type { WindowOpeners } from "../bridge/desktopCommands/desktopCommandNeeds.js";
+import { managedKindProvider, windowTitles, type WindowList } from "../bridge/desktopCommands/windowList.js";
+import type { Clock } from "../../common/clock.js";
+import { DisposableStore, type Disposable } from "../../common/disposable.js";
+import type { Platform } from "../../common/platform.js";
 import type { FrontendSource } from "../shell/mainWindow.js";
-import type { PageOperationsLog } from "../shell/pageOperations/operationRegistrar.js";
-import type { WindowKindPart } from "../shell/shellParts.js";
+import type { PageOperationsLog } from "../shared/operationRegistrar.js";
+import type { WindowKindPart } from "../shared/shellParts.js";
 import { isLive, type AppWindowDeps, type WindowConsole } from "./appWindow.js";
 import { createEditorManager, type EditorManager } from "./editorManager.js";
 import { registerEditorOperations } from "./editorOperations.js";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { Channels } from "../../pages/channels.js";
-import { createWindowsRig } from "./windowsTestRig.js";
+import { createWindowsRig } from "../../test-support/windowsRig.js";
 
 afterEach(() => vi.useRealTimers());
 

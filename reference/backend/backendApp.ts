@@ -1,4 +1,4 @@
-import type { Clock } from "../../main/shared/clock.js";
+import type { Clock } from "../../common/clock.js";
 import type { BackendConfig } from "./config.js";
 import type { DaemonState } from "./daemonState.js";
 import type { DesktopCommandStore } from "./desktopCommandStore.js";

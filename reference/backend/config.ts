@@ -1,5 +1,5 @@
-import { DEFAULT_BACKEND_PORT } from "../../main/shared/ids.js";
-import type { Env } from "../../main/shared/exec.js";
+import { DEFAULT_BACKEND_PORT } from "../../common/ids.js";
+import type { Env } from "../../common/exec.js";
 
 /** Agent programs the launch check allows when QV_ALLOWED_AGENT_CLIS is not set. */
 export const DEFAULT_ALLOWED_AGENT_CLIS = [

@@ -1,5 +1,5 @@
-import type { Clock } from "../../main/shared/clock.js";
-import type { Disposable } from "../../main/shared/disposable.js";
+import type { Clock } from "../../common/clock.js";
+import type { Disposable } from "../../common/disposable.js";
 
 /** The grace a drain gets when the request names none. */
 export const DEFAULT_DRAIN_GRACE_SECONDS = 600;

@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
-import type { Clock } from "../../main/shared/clock.js";
+import type { Clock } from "../../common/clock.js";
 
 export interface DesktopCommand {
   id: string;

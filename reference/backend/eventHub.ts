@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
-import type { Clock } from "../../main/shared/clock.js";
-import type { Disposable } from "../../main/shared/disposable.js";
+import type { Clock } from "../../common/clock.js";
+import type { Disposable } from "../../common/disposable.js";
 import type { ActiveSession } from "./sessionStore.js";
 
 export type QueuedEventKind = "workspace_init" | "control_signal" | "desktop_command";

@@ -1,4 +1,4 @@
-import type { Clock } from "../../main/shared/clock.js";
+import type { Clock } from "../../common/clock.js";
 import type { LogLevel } from "./config.js";
 
 export interface Logger {

@@ -1,4 +1,4 @@
-import { systemClock } from "../../main/shared/clock.js";
+import { systemClock } from "../../common/clock.js";
 import { runBackendProgram } from "./program.js";
 
 void runBackendProgram({

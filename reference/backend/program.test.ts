@@ -3,7 +3,7 @@ import { rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeAll, expect, test } from "vitest";
-import { PERSONAL_USER } from "../../main/shared/ids.js";
+import { PERSONAL_USER } from "../../common/ids.js";
 import {
   call,
   ensureProgramsBuilt,

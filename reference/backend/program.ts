@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parse as parseYaml } from "yaml";
-import type { Clock } from "../../main/shared/clock.js";
-import type { Env } from "../../main/shared/exec.js";
+import type { Clock } from "../../common/clock.js";
+import type { Env } from "../../common/exec.js";
 import { readBackendConfig } from "./config.js";
 import { createLogger } from "./logger.js";
 import { startBackendServer, type StartResult } from "./server.js";

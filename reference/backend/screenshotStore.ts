@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Clock } from "../../main/shared/clock.js";
+import type { Clock } from "../../common/clock.js";
 
 export const SCREENSHOT_DIR_NAME = "screenshots";
 

@@ -1,8 +1,8 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { systemClock } from "../../main/shared/clock.js";
-import { PERSONAL_USER } from "../../main/shared/ids.js";
+import { systemClock } from "../../common/clock.js";
+import { PERSONAL_USER } from "../../common/ids.js";
 import { OUTPUT_TAIL_BYTES } from "./outputTail.js";
 import {
   call,

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, expect, test } from "vitest";
-import { extractUsageLimitBanner } from "../../main/sessions/usageLimit.js";
+import { extractUsageLimitBanner } from "../../main/sessions/screen/usageLimit.js";
 import {
   ensureDemoAgentBuilt,
   startDemoAgent,

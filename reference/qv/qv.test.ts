@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:f
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
-import { PERSONAL_USER } from "../../main/shared/ids.js";
+import { PERSONAL_USER } from "../../common/ids.js";
 import {
   call,
   ensureProgramsBuilt,

@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { Env } from "../../main/shared/exec.js";
+import type { Env } from "../../common/exec.js";
 import { createApiClient, type ApiFailure, type FetchFn } from "./apiClient.js";
 import { apiBaseOf, formatCliConfig, parseCliConfig, type CliConfig, type CliContext } from "./cliConfig.js";
 import { VERSION } from "./version.js";

@@ -1,5 +1,5 @@
-import { systemClock, type Clock } from "../../main/shared/clock.js";
-import { DisposableStore, toDisposable, type Disposable } from "../../main/shared/disposable.js";
+import { systemClock, type Clock } from "../../common/clock.js";
+import { DisposableStore, toDisposable, type Disposable } from "../../common/disposable.js";
 import type { AppContext, View } from "./appContext.js";
 import { createBackendConnection } from "./backendConnection.js";
 import { h } from "./dom.js";

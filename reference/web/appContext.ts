@@ -1,5 +1,5 @@
-import type { Clock } from "../../main/shared/clock.js";
-import type { Disposable } from "../../main/shared/disposable.js";
+import type { Clock } from "../../common/clock.js";
+import type { Disposable } from "../../common/disposable.js";
 import type { BackendConnection } from "./backendConnection.js";
 import type { Route } from "./router.js";
 import type { ShellBridge } from "./shellBridge.js";

@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from "../../main/shared/disposable.js";
+import { toDisposable, type Disposable } from "../../common/disposable.js";
 
 /** Schemes that belong to the system's browser or mail program, never to an app window. */
 const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);

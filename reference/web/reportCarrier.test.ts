@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { systemClock } from "../../main/shared/clock.js";
+import { systemClock } from "../../common/clock.js";
 import { createApiClient } from "./apiClient.js";
 import {
   bytesToBase64,

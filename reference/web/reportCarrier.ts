@@ -1,5 +1,5 @@
-import type { Clock } from "../../main/shared/clock.js";
-import { DisposableStore, toDisposable, type Disposable } from "../../main/shared/disposable.js";
+import type { Clock } from "../../common/clock.js";
+import { DisposableStore, toDisposable, type Disposable } from "../../common/disposable.js";
 import type { ApiClient, ApiResult } from "./apiClient.js";
 import type { DaemonApi, DesktopCommandApi, SessionStatusReport, WorkspaceApi } from "./shellBridge.js";
 

@@ -1,4 +1,4 @@
-import { DisposableStore, toDisposable, type Disposable } from "../../main/shared/disposable.js";
+import { DisposableStore, toDisposable, type Disposable } from "../../common/disposable.js";
 import type { SseEvent } from "./sseParser.js";
 import type { DaemonApi } from "./shellBridge.js";
 

@@ -1,4 +1,4 @@
-import type { Disposable } from "../../main/shared/disposable.js";
+import type { Disposable } from "../../common/disposable.js";
 import type { ShellBridge } from "./shellBridge.js";
 
 export type ThemePreference = "system" | "light" | "dark";

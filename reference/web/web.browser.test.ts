@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { PERSONAL_USER } from "../../main/shared/ids.js";
+import { PERSONAL_USER } from "../../common/ids.js";
 import { installBridgeDouble, type BridgeDoubleConfig } from "./browserBridgeDouble.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");

@@ -1,5 +1,5 @@
 import type { Readable, Writable } from "node:stream";
-import { Emitter } from "../emitter.js";
+import { Emitter } from "../../common/emitter.js";
 
 type EventHandler = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 

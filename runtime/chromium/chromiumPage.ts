@@ -1,8 +1,8 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Disposable } from "../../main/shared/disposable.js";
+import type { Disposable } from "../../common/disposable.js";
 import type { BridgeRouter } from "../bridgeRouter.js";
-import { Cancelable, Emitter } from "../emitter.js";
+import { Cancelable, Emitter } from "../../common/emitter.js";
 import { KeyBindingSet } from "../keyBindingSet.js";
 import type {
   BridgeSender,

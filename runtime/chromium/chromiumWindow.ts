@@ -1,4 +1,4 @@
-import { Cancelable, Emitter } from "../emitter.js";
+import { Cancelable, Emitter } from "../../common/emitter.js";
 import { changedBounds } from "../screenModel.js";
 import type { OverlayColors, Rectangle, RuntimeWindow, WindowCloseEvent, WindowOptions } from "../types.js";
 import { ChromiumPage, type ChromiumPageContext } from "./chromiumPage.js";

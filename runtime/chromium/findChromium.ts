@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Env } from "../../main/shared/exec.js";
+import type { Env } from "../../common/exec.js";
 
 export interface FindChromiumDeps {
   env: Env;

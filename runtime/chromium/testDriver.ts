@@ -1,5 +1,5 @@
 import net from "node:net";
-import type { Disposable } from "../../main/shared/disposable.js";
+import type { Disposable } from "../../common/disposable.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
 
 /** The launch argument that marks the main window's page. */

@@ -1,4 +1,4 @@
-import { Cancelable, Emitter } from "../emitter.js";
+import { Cancelable, Emitter } from "../../common/emitter.js";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "../singleInstanceLock.js";
 import type {
   App,

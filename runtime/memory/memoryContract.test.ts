@@ -1,4 +1,4 @@
-import { runtimeContract } from "../contract.js";
-import { createMemoryContractDriver } from "./memoryContractDriver.js";
+import { runtimeContract } from "../../test-support/runtimeContract.js";
+import { createMemoryContractDriver } from "../../test-support/memoryContractDriver.js";
 
 runtimeContract("memory", async () => createMemoryContractDriver());

@@ -1,5 +1,5 @@
 import { createBridgeRouter, type BridgeRouter } from "../bridgeRouter.js";
-import { Emitter } from "../emitter.js";
+import { Emitter } from "../../common/emitter.js";
 import { parseAccelerator } from "../accelerator.js";
 import { createMenuModel } from "../menuModel.js";
 import { centredBounds, createScreenModel, DEFAULT_DISPLAY } from "../screenModel.js";

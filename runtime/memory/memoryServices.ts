@@ -1,4 +1,4 @@
-import { Emitter } from "../emitter.js";
+import { Emitter } from "../../common/emitter.js";
 import type {
   CaptureSource,
   MenuItemTemplate,

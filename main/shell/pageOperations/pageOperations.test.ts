@@ -5,9 +5,9 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { Channels } from "../../../pages/channels.js";
 import type { BridgeChannel, BridgeSender } from "../../../runtime/types.js";
 import { createMemoryRuntime, type MemoryRuntime, type MemoryWindow } from "../../../runtime/memory/index.js";
-import { systemClock } from "../../shared/clock.js";
+import { systemClock } from "../../../common/clock.js";
 import { daemonIdentityPath } from "../daemonIdentity.js";
-import { REFUSED_SENDER_MESSAGE } from "./operationRegistrar.js";
+import { REFUSED_SENDER_MESSAGE } from "../../shared/operationRegistrar.js";
 import {
   registerFirstPageOperations,
   registerPageOperations,

@@ -1,7 +1,7 @@
 import { Channels } from "../../../pages/channels.js";
 import type { BridgeChannel, Dialogs, RuntimeWindow } from "../../../runtime/types.js";
-import type { Clock } from "../../shared/clock.js";
-import type { Disposable } from "../../shared/disposable.js";
+import type { Clock } from "../../../common/clock.js";
+import type { Disposable } from "../../../common/disposable.js";
 import { createDaemonIdentityStore } from "../daemonIdentity.js";
 import { readEditorFile, writeEditorFile } from "../editorFiles.js";
 import {
@@ -12,14 +12,14 @@ import {
   SYNC_FOLDER_DIALOG_TITLE,
   type FolderChoice,
 } from "../folderServices.js";
-import { navigateMainWindow } from "../navigateMainWindow.js";
+import { navigateMainWindow } from "../../shared/navigateMainWindow.js";
 import { scanVault } from "../noteFolderScan.js";
 import {
   ArgumentError,
   createOperationRegistrar,
   textArgument,
   type PageOperationsLog,
-} from "./operationRegistrar.js";
+} from "../../shared/operationRegistrar.js";
 
 /** The `backend` group of `api`, as the backend subsystem provides it. */
 export interface BackendPageOperations {

@@ -1,4 +1,4 @@
-import { DisposableStore, type Disposable } from "../../../main/shared/disposable.js";
+import { DisposableStore, type Disposable } from "../../../common/disposable.js";
 import type { ApiClient } from "../apiClient.js";
 import type { AppContext } from "../appContext.js";
 import type { ConnectionState } from "../backendConnection.js";

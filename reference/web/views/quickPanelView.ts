@@ -1,4 +1,4 @@
-import { DisposableStore, toDisposable } from "../../../main/shared/disposable.js";
+import { DisposableStore, toDisposable } from "../../../common/disposable.js";
 import type { View } from "../appContext.js";
 import { clear, h } from "../dom.js";
 import type { Route } from "../router.js";

@@ -1,4 +1,4 @@
-import { DisposableStore } from "../../../main/shared/disposable.js";
+import { DisposableStore } from "../../../common/disposable.js";
 import type { Task } from "../apiClient.js";
 import type { View } from "../appContext.js";
 import { clear, formatDate, h, spinner } from "../dom.js";

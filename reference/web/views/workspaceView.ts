@@ -1,6 +1,6 @@
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal, type ITheme } from "@xterm/xterm";
-import { DisposableStore, toDisposable } from "../../../main/shared/disposable.js";
+import { DisposableStore, toDisposable } from "../../../common/disposable.js";
 import type { View } from "../appContext.js";
 import { clear, h } from "../dom.js";
 import type { Route } from "../router.js";

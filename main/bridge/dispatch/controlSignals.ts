@@ -1,0 +1,222 @@
+import { Channels } from "../../../pages/channels.js";
+import type { Page } from "../../../runtime/types.js";
+import type { Clock } from "../../../common/clock.js";
+import { shortId } from "../../../common/ids.js";
+import type { DeliveryKind } from "../../sessions/delivery/promptWriters.js";
+import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
+import type { BridgeWorkspaceManager } from "./bridgeWorkspaceManager.js";
+import { AGENT_TERMINAL_PREFIX, type SessionReports } from "../tracking/sessionReports.js";
+import type { TrackedSessions } from "../tracking/trackedSessions.js";
+import { isPayloadObject, payloadText } from "./workspaceInit.js";
+
+const ESC = "\x1b";
+
+/** Key names the backend may send, and the bytes each one writes to the terminal. */
+export const KEY_CODE_MAP: Readonly<Record<string, string>> = {
+  arrow_up: `${ESC}[A`,
+  arrow_down: `${ESC}[B`,
+  arrow_right: `${ESC}[C`,
+  arrow_left: `${ESC}[D`,
+  enter: "\r",
+  tab: "\t",
+  escape: ESC,
+  backspace: "\x7f",
+  delete: `${ESC}[3~`,
+  home: `${ESC}[H`,
+  end: `${ESC}[F`,
+  page_up: `${ESC}[5~`,
+  page_down: `${ESC}[6~`,
+  ctrl_c: "\x03",
+  ctrl_d: "\x04",
+  ctrl_z: "\x1a",
+};
+
+/** The bytes of a key name, or the input itself. */
+export function resolveInputText(input: string): string {
+  return Object.hasOwn(KEY_CODE_MAP, input) ? KEY_CODE_MAP[input]! : input;
+}
+
+/** A control character or an escape sequence goes straight to the terminal, past the gate and the writers. */
+export function isRawInput(text: string): boolean {
+  if (text.length === 1) {
+    const code = text.charCodeAt(0);
+    return code < 32 || code === 127;
+  }
+  return text.length > 1 && text.startsWith(ESC);
+}
+
+export function deliveryKindFor(delivery: unknown, typed: unknown): DeliveryKind {
+  if (delivery === "keystrokes") return "briefing";
+  return typed === true ? "nudge" : "reply";
+}
+
+export function screenshotFileName(ms: number): string {
+  return `workspace-screenshot-${ms}.png`;
+}
+
+/** The task a signal means: tracked session, then its open window, then the terminal id's tail. */
+export function resolveSignalTask(
+  sessionId: string | null,
+  terminalId: string | null,
+  tracked: Pick<TrackedSessions, "taskOf">,
+  manager: Pick<BridgeWorkspaceManager, "getTaskIdBySession"> | null,
+): string | null {
+  if (sessionId) {
+    const fromTracked = tracked.taskOf(sessionId);
+    if (fromTracked) return fromTracked;
+    const fromWindow = manager?.getTaskIdBySession(sessionId);
+    if (fromWindow) return fromWindow;
+  }
+  if (terminalId?.startsWith(AGENT_TERMINAL_PREFIX)) {
+    const rest = terminalId.slice(AGENT_TERMINAL_PREFIX.length);
+    if (rest !== "" && rest !== sessionId) return rest;
+  }
+  return null;
+}
+
+export interface ControlSignalsDeps {
+  clock: Clock;
+  tracked: TrackedSessions;
+  reports: SessionReports;
+  workspaceManager(): BridgeWorkspaceManager | null;
+  getStreamOwner(): Page | null;
+  log?: BridgeLog;
+}
+
+export interface ControlSignals {
+  /** Throws only for a payload that is not an object; the dispatch logs it. */
+  handleControlSignal(payload: unknown): void;
+  handleScreenshot(taskId: string, filingTaskId: string, sessionId: string | null): Promise<void>;
+}
+
+function integer(value: unknown): number {
+  return typeof value === "number" ? value : Number.NaN;
+}
+
+export function createControlSignals(deps: ControlSignalsDeps): ControlSignals {
+  const { tracked, reports } = deps;
+  const log = deps.log ?? defaultBridgeLog;
+
+  /** A workspace operation that completes later must not leave a failure unobserved. */
+  function observe(outcome: unknown, what: string): void {
+    if (outcome instanceof Promise) {
+      outcome.catch((err: unknown) => log.error(`${LOG_TAG} ${what} failed`, { error: String(err) }));
+    }
+  }
+
+  async function handleScreenshot(
+    taskId: string,
+    filingTaskId: string,
+    sessionId: string | null,
+  ): Promise<void> {
+    try {
+      const manager = deps.workspaceManager();
+      if (!manager) return;
+      const png = await manager.captureWorkspace(taskId, sessionId);
+      if (!png || png.length === 0) {
+        log.error(`${LOG_TAG} Screenshot failed: no buffer for task ${shortId(taskId)}`);
+        return;
+      }
+      const fileName = screenshotFileName(deps.clock.now());
+      log.info(`${LOG_TAG} Screenshot captured: ${fileName} (${png.length} bytes)`);
+      const owner = deps.getStreamOwner();
+      if (!owner) {
+        log.error(`${LOG_TAG} No streamOwner, cannot send screenshot`);
+        return;
+      }
+      const base64 = Buffer.from(png).toString("base64");
+      log.info(
+        `${LOG_TAG} Sending screenshot to renderer: taskId=${shortId(filingTaskId)}, base64Len=${base64.length}`,
+      );
+      owner.send(Channels.workspace.screenshotReady, { taskId: filingTaskId, fileName, base64 });
+      log.info(`${LOG_TAG} Screenshot IPC sent to renderer`);
+    } catch (err) {
+      log.error(`${LOG_TAG} Screenshot failed`, { error: (err as Error).message });
+    }
+  }
+
+  function sendInput(
+    manager: BridgeWorkspaceManager,
+    payload: Record<string, unknown>,
+    sessionId: string | null,
+    taskId: string | null,
+  ): void {
+    const input = payloadText(payload, "input");
+    if (input === null) return;
+    const text = resolveInputText(input);
+    if (isRawInput(text)) {
+      observe(manager.writePtyInput(taskId, text, sessionId), "raw input");
+      return;
+    }
+    const kind = deliveryKindFor(payload.delivery, payload.typed);
+    const delivery = manager.deliverInputBySession(sessionId, taskId, text, kind);
+    if (kind !== "briefing" || !sessionId) {
+      observe(delivery, "input delivery");
+      return;
+    }
+    void Promise.resolve(delivery).then(
+      (confirmed) => {
+        if (confirmed) reports.notifyPromptRead(sessionId);
+      },
+      (err: unknown) => log.error(`${LOG_TAG} prompt-read notify failed: ${(err as Error)?.message ?? err}`),
+    );
+  }
+
+  return {
+    handleControlSignal(payload) {
+      if (!isPayloadObject(payload)) throw new TypeError("control_signal payload is not an object");
+      const sessionId = payloadText(payload, "session_id");
+      const command = payloadText(payload, "command");
+      const manager = deps.workspaceManager();
+      const taskId = resolveSignalTask(
+        sessionId,
+        payloadText(payload, "agent_terminal_id"),
+        tracked,
+        manager,
+      );
+      if (!taskId && !sessionId) {
+        log.warn(`${LOG_TAG} control_signal: cannot resolve session or task`);
+        return;
+      }
+      log.info(
+        `${LOG_TAG} control_signal: cmd=${command ?? "?"}, session=${sessionId ? shortId(sessionId) : "?"}, ` +
+          `task=${taskId ? shortId(taskId) : "?"}`,
+      );
+      if (!manager) return;
+
+      switch (command) {
+        case "stop":
+          if (sessionId) {
+            tracked.remove(sessionId);
+            reports.notifySessionStatus(sessionId, "stopped");
+          }
+          observe(manager.stopWorkspace(taskId, sessionId, payload.force === true), "stop");
+          return;
+        case "send_input":
+          sendInput(manager, payload, sessionId, taskId);
+          return;
+        case "screenshot":
+          if (!taskId) {
+            log.warn(`${LOG_TAG} control_signal: screenshot needs a taskId, none resolved`);
+            return;
+          }
+          void handleScreenshot(taskId, payloadText(payload, "task_id") ?? taskId, sessionId);
+          return;
+        case "resize": {
+          const cols = integer(payload.cols);
+          const rows = integer(payload.rows);
+          if (!manager.resizePtyBySession(sessionId, taskId, cols, rows)) {
+            log.warn(
+              `${LOG_TAG} resize not applied: ${String(payload.cols)}x${String(payload.rows)}, ` +
+                `session=${sessionId ? shortId(sessionId) : "?"}`,
+            );
+          }
+          return;
+        }
+        default:
+          log.warn(`${LOG_TAG} Unknown control command: ${command ?? String(payload.command)}`);
+      }
+    },
+    handleScreenshot,
+  };
+}

@@ -1,0 +1,117 @@
+import type { Page } from "../../../runtime/types.js";
+import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
+import type { ControlSignals } from "../dispatch/controlSignals.js";
+import type { TrackedSessions } from "../tracking/trackedSessions.js";
+import { isPayloadObject, type WorkspaceInit } from "../dispatch/workspaceInit.js";
+
+/** Larger than any briefing the backend sends; anything bigger is not an event of ours. */
+export const MAX_EVENT_DATA_LENGTH = 4 * 1024 * 1024;
+/** Event kinds are short words; a longer "kind" is not one. */
+export const MAX_EVENT_KIND_LENGTH = 64;
+
+export interface DaemonEventsDeps {
+  countEvent(kind: string): void;
+  tracked: Pick<TrackedSessions, "handleConnectedReconcile" | "pruneFromBackend">;
+  workspaceInit: Pick<WorkspaceInit, "runWorkspaceInit">;
+  controlSignals: Pick<ControlSignals, "handleControlSignal">;
+  /** The desktop command runner; absent until it is installed. */
+  handleDesktopCommand?: (command: Record<string, unknown>, page: Page | null) => Promise<unknown>;
+  log?: BridgeLog;
+}
+
+export type HandleDaemonEvent = (kind: unknown, data: unknown, page: Page | null) => void;
+
+function parse(data: string | null): unknown {
+  if (data === null) throw new SyntaxError("no data");
+  return JSON.parse(data);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Sorts one relayed event by kind; handlers that wait are started, not awaited. */
+export function createDaemonEventDispatch(deps: DaemonEventsDeps): HandleDaemonEvent {
+  const log = deps.log ?? defaultBridgeLog;
+
+  return function handleDaemonEvent(kind, data, page) {
+    if (typeof kind !== "string" || kind === "" || kind.length > MAX_EVENT_KIND_LENGTH) {
+      log.warn(`${LOG_TAG} SSE event with a malformed kind dropped`, { kindType: typeof kind });
+      return;
+    }
+    deps.countEvent(kind);
+    const text = typeof data === "string" ? data : null;
+    if (kind === "ping") log.debug(`${LOG_TAG} SSE ping received`);
+    else log.info(`${LOG_TAG} SSE event received: ${kind}`, { bytes: text?.length ?? 0 });
+    if (data !== undefined && data !== null && text === null) {
+      log.warn(`${LOG_TAG} SSE event ${kind} dropped: its data is not a text`, { dataType: typeof data });
+      return;
+    }
+    if (text !== null && text.length > MAX_EVENT_DATA_LENGTH) {
+      log.warn(`${LOG_TAG} SSE event ${kind} dropped: its data is too large`, { bytes: text.length });
+      return;
+    }
+
+    switch (kind) {
+      case "connected": {
+        let payload: unknown;
+        let parsed = true;
+        try {
+          payload = parse(text);
+        } catch {
+          parsed = false;
+        }
+        log.info(`${LOG_TAG} SSE connected event received`);
+        if (parsed) deps.tracked.handleConnectedReconcile(payload);
+        return;
+      }
+      case "workspace_init": {
+        let payload: unknown;
+        try {
+          payload = parse(text);
+        } catch (err) {
+          log.error(`${LOG_TAG} Failed to parse workspace_init`, { error: errorText(err) });
+          return;
+        }
+        void deps.workspaceInit.runWorkspaceInit(payload);
+        return;
+      }
+      case "control_signal":
+        try {
+          deps.controlSignals.handleControlSignal(parse(text));
+        } catch (err) {
+          log.error(`${LOG_TAG} Failed to parse control_signal`, { error: errorText(err) });
+        }
+        return;
+      case "desktop_command": {
+        let payload: unknown;
+        try {
+          payload = parse(text);
+          if (!isPayloadObject(payload)) throw new TypeError("desktop_command payload is not an object");
+        } catch (err) {
+          log.error(`${LOG_TAG} Failed to parse desktop_command`, { error: errorText(err) });
+          return;
+        }
+        if (!deps.handleDesktopCommand) {
+          log.warn(`${LOG_TAG} desktop_command dropped: no desktop command runner is installed`);
+          return;
+        }
+        deps
+          .handleDesktopCommand(payload, page)
+          .catch((err: unknown) => log.error(`${LOG_TAG} desktop_command failed`, { error: errorText(err) }));
+        return;
+      }
+      case "ping":
+        try {
+          const payload = parse(text);
+          const active = isPayloadObject(payload) ? payload.active_sessions : undefined;
+          deps.tracked.pruneFromBackend(active, "ping");
+        } catch {
+          // a ping that cannot be read changes nothing
+        }
+        return;
+      default:
+        log.info(`${LOG_TAG} Unknown SSE event: ${kind}`);
+    }
+  };
+}

@@ -1,0 +1,103 @@
+import { Channels } from "../../../pages/channels.js";
+import type { Page } from "../../../runtime/types.js";
+import { shortId } from "../../../common/ids.js";
+import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
+
+export type SessionStatus = "running" | "exited" | "stopped";
+
+export const AGENT_TERMINAL_PREFIX = "deskhost-";
+
+export function agentTerminalId(sessionId: string): string {
+  return AGENT_TERMINAL_PREFIX + sessionId;
+}
+
+export interface SessionStatusReport {
+  sessionId: string;
+  status: SessionStatus;
+  agentTerminalId?: string;
+  reason?: string;
+  agentPid?: number;
+  reasonCode?: string;
+  cwd?: string;
+}
+
+export interface StatusExtras {
+  reasonCode?: string | null;
+  cwd?: string | null;
+}
+
+/** The report as the page carries it: optional fields only when they say something. */
+export function sessionStatusReport(
+  sessionId: string,
+  status: SessionStatus,
+  terminalId?: string | null,
+  reason?: string | null,
+  agentPid?: number | null,
+  extras: StatusExtras = {},
+): SessionStatusReport {
+  const report: SessionStatusReport = { sessionId, status };
+  if (terminalId) report.agentTerminalId = terminalId;
+  if (reason) report.reason = reason;
+  if (agentPid) report.agentPid = agentPid;
+  if (extras.reasonCode) report.reasonCode = extras.reasonCode;
+  if (extras.cwd) report.cwd = extras.cwd;
+  return report;
+}
+
+export interface SessionReports {
+  notifySessionStatus(
+    sessionId: string,
+    status: SessionStatus,
+    terminalId?: string | null,
+    reason?: string | null,
+    agentPid?: number | null,
+    extras?: StatusExtras,
+  ): void;
+  notifyPromptRead(sessionId: string): void;
+}
+
+export interface SessionReportsDeps {
+  getStreamOwner(): Page | null;
+  log?: BridgeLog;
+}
+
+/** Reports travel only through the page that holds the stream; without one they are dropped, never queued. */
+export function createSessionReports({
+  getStreamOwner,
+  log = defaultBridgeLog,
+}: SessionReportsDeps): SessionReports {
+  function send(owner: Page, channel: string, message: unknown): boolean {
+    try {
+      owner.send(channel, message);
+      return true;
+    } catch (err) {
+      log.error(`${LOG_TAG} report to the stream owner failed`, { channel, error: (err as Error).message });
+      return false;
+    }
+  }
+
+  return {
+    notifySessionStatus(sessionId, status, terminalId, reason, agentPid, extras) {
+      const owner = getStreamOwner();
+      if (!owner) {
+        log.error(
+          `${LOG_TAG} No streamOwner, cannot notify session status: ${shortId(sessionId)} → ${status}`,
+        );
+        return;
+      }
+      const report = sessionStatusReport(sessionId, status, terminalId, reason, agentPid, extras);
+      if (!send(owner, Channels.daemon.sessionStatus, report)) return;
+      const why = reason ? ` (${reason})` : "";
+      log.info(`${LOG_TAG} Session ${shortId(sessionId)} status → ${status}${why} (via IPC)`);
+    },
+    notifyPromptRead(sessionId) {
+      const owner = getStreamOwner();
+      if (!owner) {
+        log.error(`${LOG_TAG} No streamOwner, cannot notify prompt-read: ${shortId(sessionId)}`);
+        return;
+      }
+      if (!send(owner, Channels.daemon.promptRead, { sessionId })) return;
+      log.info(`${LOG_TAG} Session ${shortId(sessionId)} briefing confirmed → prompt-read (via IPC)`);
+    },
+  };
+}

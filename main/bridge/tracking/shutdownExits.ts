@@ -1,0 +1,94 @@
+import { Channels } from "../../../pages/channels.js";
+import type { Page } from "../../../runtime/types.js";
+import type { Clock } from "../../../common/clock.js";
+import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
+import type { TrackedSessions } from "./trackedSessions.js";
+
+export type ShutdownExitKind = "update" | "quit";
+
+export const SHUTDOWN_REASONS: Readonly<Record<ShutdownExitKind, string>> = {
+  update: "desktop app restarting to update",
+  quit: "desktop app quitting",
+};
+
+/** A page that does not confirm the exit report within this long is not waited for. */
+export const ACK_TIMEOUT_MS = 3_000;
+
+export interface ShutdownExitOutcome {
+  reported: number;
+  acked: boolean;
+}
+
+export interface ShutdownExits {
+  /** Never fails; completes on the acknowledgement, its time-out, or at once without a page. */
+  reportShutdownExits(kind: ShutdownExitKind): Promise<ShutdownExitOutcome>;
+  resolveReportExitsAck(requestId: unknown): void;
+}
+
+export interface ShutdownExitsDeps {
+  clock: Clock;
+  getStreamOwner(): Page | null;
+  tracked: TrackedSessions;
+  log?: BridgeLog;
+}
+
+export function createShutdownExits(deps: ShutdownExitsDeps): ShutdownExits {
+  const { clock, getStreamOwner, tracked } = deps;
+  const log = deps.log ?? defaultBridgeLog;
+  const waiters = new Map<string, () => void>();
+
+  function waitForAck(requestId: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const timer = clock.setTimeout(() => {
+        waiters.delete(requestId);
+        resolve(false);
+      }, ACK_TIMEOUT_MS);
+      waiters.set(requestId, () => {
+        timer.dispose();
+        resolve(true);
+      });
+    });
+  }
+
+  return {
+    async reportShutdownExits(kind) {
+      const sessionIds = [...tracked.sessionTaskMap.keys()];
+      const outcome: ShutdownExitOutcome = { reported: sessionIds.length, acked: sessionIds.length === 0 };
+      try {
+        if (sessionIds.length > 0) {
+          // Cleared before sending, so the close and exit callbacks that follow during shutdown report nothing.
+          tracked.clear();
+          const requestId = `shutdown-${clock.now()}`;
+          const owner = getStreamOwner();
+          if (!owner) {
+            log.error(`${LOG_TAG} shutdown exit report has no streamOwner`, { sessions: sessionIds.length });
+          } else {
+            const acked = waitForAck(requestId);
+            try {
+              owner.send(Channels.daemon.reportExits, {
+                requestId,
+                sessionIds,
+                reason: SHUTDOWN_REASONS[kind],
+              });
+            } catch (err) {
+              waiters.delete(requestId);
+              throw err;
+            }
+            outcome.acked = await acked;
+          }
+        }
+        log.info(`${LOG_TAG} shutdown exit report`, { kind, ...outcome });
+      } catch (err) {
+        log.error(`${LOG_TAG} shutdown exit report failed`, { error: (err as Error).message });
+      }
+      return outcome;
+    },
+    resolveReportExitsAck(requestId) {
+      if (typeof requestId !== "string") return;
+      const waiter = waiters.get(requestId);
+      if (!waiter) return;
+      waiters.delete(requestId);
+      waiter();
+    },
+  };
+}

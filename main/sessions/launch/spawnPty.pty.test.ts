@@ -1,0 +1,119 @@
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, beforeAll, beforeEach, expect, test } from "vitest";
+import { DEMO_AGENT_PATH, ensureDemoAgentBuilt } from "../../../test-support/ptyDemoAgent.js";
+import { RecordingConsole } from "../../../test-support/ptyScript.js";
+import { loadPtyFacility, type PtyExit, type PtyProcess } from "./ptyFacility.js";
+import { createSessionEnv } from "../environment/sessionEnv.js";
+import { createSpawnPty } from "./spawnPty.js";
+import { resolveWorkspaceParams, type WorkspaceOptions } from "../workspace/workspaceParams.js";
+
+let home: string;
+let work: string;
+let children: { pty: PtyProcess; exited: Promise<PtyExit>; output: () => string }[];
+
+beforeAll(() => ensureDemoAgentBuilt(), 120_000);
+beforeEach(() => {
+  home = realpathSync(mkdtempSync(join(tmpdir(), "qv-spawn-home-")));
+  work = realpathSync(mkdtempSync(join(tmpdir(), "qv-spawn-work-")));
+  children = [];
+});
+afterEach(async () => {
+  for (const c of children) {
+    try {
+      c.pty.kill("SIGKILL");
+    } catch {
+      // already gone
+    }
+    await c.exited;
+  }
+  rmSync(home, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
+});
+
+function spawn(options: WorkspaceOptions) {
+  const env = {
+    HOME: home,
+    SHELL: "/bin/bash",
+    PATH: `${dirname(process.execPath)}:/usr/bin:/bin`,
+    TERM: "dumb",
+  };
+  const sessionEnv = createSessionEnv({
+    platform: "linux",
+    env,
+    userDataDir: home,
+    console: new RecordingConsole(),
+  });
+  const spawnPty = createSpawnPty({
+    facility: loadPtyFacility(),
+    getPtyEnv: sessionEnv.getPtyEnv,
+    platform: "linux",
+    console: new RecordingConsole(),
+  });
+  const result = spawnPty(resolveWorkspaceParams(options));
+  if (!result.ptyProcess) throw new Error(result.error);
+  const pty = result.ptyProcess;
+  let output = "";
+  pty.onData((d) => (output += d));
+  const exited = new Promise<PtyExit>((resolve) => pty.onExit(resolve));
+  children.push({ pty, exited, output: () => output });
+  return { result, pty, exited, output: () => output };
+}
+
+async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+test("the demo agent starts in the working directory and gets its initial prompt", async () => {
+  const log = join(work, "agent.jsonl");
+  const { result, output } = spawn({
+    cwd: work,
+    command: `QV_DEMO_AGENT_LOG=${log} ${DEMO_AGENT_PATH}`,
+    initialPrompt: "Summarise the open issues",
+    authToken: "session-token",
+  });
+  expect(result.spawnedCwd).toBe(work);
+  expect(result.plainShell).toBe(false);
+  const logged = await until(
+    () => (existsSync(log) ? readFileSync(log, "utf8").trim() || undefined : undefined),
+    "the submitted prompt",
+  );
+  expect(logged.split("\n").map((l) => JSON.parse(l))).toEqual([{ text: "Summarise the open issues" }]);
+  await until(
+    () => (output().includes("received: Summarise the open issues") ? true : undefined),
+    "the echo",
+  );
+}, 30_000);
+
+test("a shell session sees the terminal environment and the session's credentials", async () => {
+  const { output, exited } = spawn({
+    cwd: work,
+    command: `sh -c 'printf "[%s|%s|%s|%s]" "$TERM" "$COLORTERM" "$QV_AUTH_TOKEN" "$PWD"'`,
+    authToken: "tok-42",
+  });
+  expect((await exited).exitCode).toBe(0);
+  await until(() => (output().includes("]") ? true : undefined), "the printed environment");
+  expect(output()).toContain(`[xterm-256color|truecolor|tok-42|${work}]`);
+}, 30_000);
+
+test("a missing agent program ends the shell with 127, and shell text in the command stays text", async () => {
+  const marker = join(work, "pwned");
+  const { exited } = spawn({ cwd: work, command: `qv-no-such-agent ; touch ${marker}` });
+  expect((await exited).exitCode).toBe(127);
+  expect(existsSync(marker)).toBe(false);
+}, 30_000);
+
+test("a terminal without a command is an interactive login shell in the sandbox", async () => {
+  const { result, pty, output } = spawn({});
+  expect(result.spawnedCwd).toBe(join(home, ".quorvel", "workspace"));
+  pty.write("printf 'at:%s\\n' \"$PWD\"; shopt -q login_shell && echo LOGIN\r");
+  await until(() => (/\nLOGIN\r?\n/.test(output()) ? true : undefined), "the shell's answer");
+  expect(output()).toContain(`at:${join(home, ".quorvel", "workspace")}`);
+}, 30_000);

@@ -1,0 +1,331 @@
+import type { Page, RuntimeWindow } from "../../../runtime/types.js";
+import type { Disposable } from "../../../common/disposable.js";
+import type { WorkspaceCallbacks, WorkspacesPart } from "../../shared/shellParts.js";
+import type { BlockingWindow } from "./blockingSessions.js";
+import { routeThroughGate } from "../delivery/inputGate.js";
+import { errorMessage } from "../delivery/promptPty.js";
+import type { DeliveryKind } from "../delivery/promptWriters.js";
+import { applyPtyResize } from "../launch/ptySize.js";
+import { isSessionKey } from "./windowKey.js";
+import type { Arrival } from "../delivery/heldArrivals.js";
+import { findWorkspace, findWorkspaceBySession, workspaceForSender } from "./workspaceLookup.js";
+import { isPtyAlive, isWindowOpen, type Workspace, type WorkspaceRegistry } from "./workspaceRecord.js";
+import { DEFAULT_WORKSPACE_NAME } from "./workspaceTitle.js";
+import {
+  createWorkspaceWindows,
+  type OnWorkspaceClosed,
+  type OnWorkspaceEnded,
+  type WorkspaceOpenResult,
+  type WorkspaceWindowsDeps,
+} from "./workspaceWindows.js";
+
+/** A graceful stop waits this long for the child to end before it is killed. */
+export const STOP_GRACE_MS = 5_000;
+
+export interface SessionWindow {
+  sessionId: string;
+  taskId: string;
+  ptyAlive: boolean;
+}
+
+export interface SessionWindowPid {
+  sessionId: string;
+  pid: number;
+}
+
+export interface OpenWorkspace {
+  windowKey: string;
+  taskName: string;
+}
+
+export interface WorkspaceManager {
+  createWorkspaceWindow(
+    taskId: string,
+    mainWindow: RuntimeWindow | null,
+    options: unknown,
+  ): WorkspaceOpenResult;
+  startOnboardingAgent(mainWindow: RuntimeWindow | null, options: unknown): Promise<boolean>;
+  markRendererReady(page: Page | null | undefined): void;
+  writePtyInput(taskId: string, data: string, sessionId?: string | null): void;
+  writePtyInputForSender(page: Page | null | undefined, data: string): void;
+  deliverInputBySession(
+    sessionId: string | null | undefined,
+    taskId: string,
+    text: string,
+    kind?: DeliveryKind,
+  ): Promise<boolean>;
+  getTaskIdBySession(sessionId: string | null | undefined): string | null;
+  resizePtyForSender(page: Page | null | undefined, cols: number, rows: number): void;
+  resizePtyBySession(
+    sessionId: string | null | undefined,
+    taskId: string,
+    cols: unknown,
+    rows: unknown,
+  ): boolean;
+  stopWorkspace(taskId: string, sessionId?: string | null, force?: boolean): boolean;
+  stopSessionWindow(sessionId: string): boolean;
+  closeWorkspaceWindow(taskId: string, sessionId?: string | null): boolean;
+  isWorkspaceOpen(taskId: string): boolean;
+  listSessionWindows(): SessionWindow[];
+  listBlockingWindows(): BlockingWindow[];
+  listSessionWindowPids(): SessionWindowPid[];
+  getOpenWorkspaces(): string[];
+  getOpenWorkspacesDetailed(): OpenWorkspace[];
+  focusWorkspace(taskId: string, sessionId?: string | null): boolean;
+  getUnseenArrivals(): Arrival[];
+  closeAllWorkspaces(): void;
+  captureWorkspace(taskId: string, sessionId?: string | null): Promise<Buffer | null>;
+  readonly workspaceWindows: WorkspaceRegistry;
+  getWindowNativeId(key: string): number | null;
+  setOnClosedCallback(callback: OnWorkspaceClosed): void;
+  setOnZombieCallback(callback: OnWorkspaceEnded): void;
+  setOnPtyExitCallback(callback: OnWorkspaceEnded): void;
+  /** Installs the function that names the page relaying the backend's event stream. */
+  setDaemonCoreGetter(getter: () => Page | null | undefined): void;
+  deliverToWorkspace(workspace: Workspace, text: string, kind: DeliveryKind): Promise<boolean>;
+  cleanupWorkspace(windowKey: string): void;
+}
+
+export type WorkspaceManagerDeps = WorkspaceWindowsDeps;
+
+/** The workspace windows and every operation other parts of the shell run on them. */
+export function createWorkspaceManager(deps: WorkspaceManagerDeps): WorkspaceManager {
+  const core = createWorkspaceWindows(deps);
+  const registry = core.workspaceWindows;
+  const out = deps.out ?? console;
+  const find = (taskId: string | null | undefined, sessionId?: string | null) =>
+    findWorkspace(registry, taskId, sessionId);
+
+  const openEntries = (): [string, Workspace][] => [...registry].filter(([, ws]) => isWindowOpen(ws));
+
+  function writeRaw(ws: Workspace | null, data: string): void {
+    if (!ws?.ptyProcess || ws.ptyExited) return;
+    try {
+      ws.ptyProcess.write(data);
+    } catch (err) {
+      out.error(`[WorkspaceManager] Write to terminal failed: ${errorMessage(err)}`);
+    }
+  }
+
+  function closeWindow(ws: Workspace): boolean {
+    if (!isWindowOpen(ws)) return false;
+    ws.window.close();
+    return true;
+  }
+
+  function stopWorkspace(taskId: string, sessionId?: string | null, force = false): boolean {
+    const ws = find(taskId, sessionId);
+    if (!ws) return false;
+    const child = ws.ptyProcess;
+    if (!child) return closeWindow(ws);
+    if (force) {
+      core.killPtyTree(child, "SIGKILL");
+      closeWindow(ws);
+      return true;
+    }
+    if (ws.ptyExited) {
+      closeWindow(ws);
+      return true;
+    }
+    let closed = false;
+    let timer: Disposable | null = null;
+    const closeOnce = () => {
+      if (closed) return;
+      closed = true;
+      closeWindow(ws);
+    };
+    const exit = child.onExit(() => {
+      exit.dispose();
+      timer?.dispose();
+      closeOnce();
+    });
+    timer = deps.clock.setTimeout(() => {
+      exit.dispose();
+      if (!ws.ptyExited) core.killPtyTree(child, "SIGKILL");
+      closeOnce();
+    }, STOP_GRACE_MS);
+    if (!core.killPtyTree(child, "SIGTERM")) {
+      timer.dispose();
+      exit.dispose();
+      closeOnce();
+    }
+    return true;
+  }
+
+  const manager: WorkspaceManager = {
+    createWorkspaceWindow: core.createWorkspaceWindow,
+    startOnboardingAgent: core.startOnboardingAgent,
+    markRendererReady: core.markRendererReady,
+
+    writePtyInput(taskId, data, sessionId) {
+      writeRaw(find(taskId, sessionId), data);
+    },
+
+    writePtyInputForSender(page, data) {
+      writeRaw(workspaceForSender(registry, page), data);
+    },
+
+    async deliverInputBySession(sessionId, taskId, text, kind = "reply") {
+      const ws = (sessionId ? findWorkspaceBySession(registry, sessionId) : null) ?? find(taskId);
+      if (!ws?.ptyProcess) return false;
+      return routeThroughGate(ws.inputGate, text, kind, () => core.deliverToWorkspace(ws, text, kind));
+    },
+
+    getTaskIdBySession(sessionId) {
+      return findWorkspaceBySession(registry, sessionId)?.taskId ?? null;
+    },
+
+    resizePtyForSender(page, cols, rows) {
+      const ws = workspaceForSender(registry, page);
+      if (!ws?.ptyProcess || ws.ptyExited) return;
+      try {
+        ws.ptyProcess.resize(cols, rows);
+        ws.screen?.resize(cols, rows);
+      } catch {
+        // the page refits and asks again; a failed resize changes nothing
+      }
+    },
+
+    resizePtyBySession(sessionId, taskId, cols, rows) {
+      const ws = (sessionId ? findWorkspaceBySession(registry, sessionId) : null) ?? find(taskId, sessionId);
+      if (!ws || ws.ptyExited) return false;
+      return applyPtyResize(ws, cols, rows);
+    },
+
+    stopWorkspace,
+
+    stopSessionWindow(sessionId) {
+      const ws = findWorkspaceBySession(registry, sessionId);
+      if (!ws) return false;
+      return stopWorkspace(ws.taskId, sessionId, false);
+    },
+
+    closeWorkspaceWindow(taskId, sessionId) {
+      const ws = find(taskId, sessionId);
+      return ws ? closeWindow(ws) : false;
+    },
+
+    isWorkspaceOpen(taskId) {
+      if (isWindowOpen(registry.get(taskId))) return true;
+      return openEntries().some(([key, ws]) => isSessionKey(key) && ws.taskId === taskId);
+    },
+
+    listSessionWindows() {
+      return openEntries()
+        .filter(([key, ws]) => isSessionKey(key) && ws.sessionId)
+        .map(([, ws]) => ({
+          sessionId: ws.sessionId as string,
+          taskId: ws.taskId,
+          ptyAlive: isPtyAlive(ws),
+        }));
+    },
+
+    listBlockingWindows() {
+      return openEntries().map(([key, ws]) => ({
+        windowKey: key,
+        sessionId: ws.sessionId,
+        taskId: ws.taskId,
+        taskName: ws.baseTaskName || ws.taskTitle || "",
+        ptyAlive: isPtyAlive(ws),
+      }));
+    },
+
+    listSessionWindowPids() {
+      const pids: SessionWindowPid[] = [];
+      for (const [key, ws] of openEntries()) {
+        if (!isSessionKey(key) || !ws.sessionId) continue;
+        const pid = ws.window.page.getOSProcessId();
+        if (pid > 0) pids.push({ sessionId: ws.sessionId, pid });
+      }
+      return pids;
+    },
+
+    getOpenWorkspaces() {
+      return openEntries().map(([key]) => key);
+    },
+
+    getOpenWorkspacesDetailed() {
+      return openEntries().map(([key, ws]) => ({
+        windowKey: key,
+        taskName: ws.baseTaskName || DEFAULT_WORKSPACE_NAME,
+      }));
+    },
+
+    focusWorkspace(taskId, sessionId) {
+      const ws = find(taskId, sessionId);
+      if (!isWindowOpen(ws)) return false;
+      const window = ws.window;
+      if (window.isMinimized()) window.restore();
+      if (!window.isVisible()) window.show();
+      core.forgetArrival(window);
+      window.focus();
+      return true;
+    },
+
+    getUnseenArrivals: core.getUnseenArrivals,
+
+    closeAllWorkspaces() {
+      const entries = [...registry];
+      for (const [key] of entries) {
+        const ws = registry.get(key);
+        if (isWindowOpen(ws)) ws.window.close();
+      }
+      // A window whose closing is still under way, or one whose key a later window took, must not leave
+      // its child running past shutdown.
+      for (const ws of core.liveWorkspaces()) {
+        if (isWindowOpen(ws)) ws.window.close();
+        core.releaseWorkspace(ws);
+      }
+      registry.clear();
+      out.log("[WorkspaceManager] Closed all workspaces");
+    },
+
+    async captureWorkspace(taskId, sessionId) {
+      const ws = find(taskId, sessionId);
+      if (!isWindowOpen(ws)) {
+        out.warn(`[WorkspaceManager] captureWorkspace: no window for task ${taskId}`);
+        return null;
+      }
+      try {
+        const png = await ws.window.page.capturePage();
+        out.log(`[WorkspaceManager] Captured screenshot for task ${taskId}: ${png.length} bytes`);
+        return png;
+      } catch (err) {
+        out.error("[WorkspaceManager] captureWorkspace failed:", errorMessage(err));
+        return null;
+      }
+    },
+
+    workspaceWindows: registry,
+
+    getWindowNativeId(key) {
+      const ws = find(key);
+      return isWindowOpen(ws) ? ws.window.id : null;
+    },
+
+    setOnClosedCallback: core.setOnClosedCallback,
+    setOnZombieCallback: core.setOnZombieCallback,
+    setOnPtyExitCallback: core.setOnPtyExitCallback,
+    setDaemonCoreGetter: core.setDaemonCoreGetter,
+    deliverToWorkspace: core.deliverToWorkspace,
+    cleanupWorkspace: core.cleanupWorkspace,
+  };
+  return manager;
+}
+
+/** The manager as the lifecycle drives a kind of window: its callbacks, closing all, counting. */
+export function workspacesPart(manager: WorkspaceManager): WorkspacesPart {
+  return {
+    setCallbacks(callbacks: WorkspaceCallbacks) {
+      manager.setOnClosedCallback((taskId, sessionId) => callbacks.onWorkspaceClosed(taskId, sessionId));
+      manager.setOnZombieCallback((sessionId, taskId, reason) =>
+        callbacks.onWorkspaceZombie(sessionId, taskId, reason),
+      );
+      manager.setOnPtyExitCallback((sessionId, taskId, reason) =>
+        callbacks.onWorkspacePtyExit(sessionId, taskId, reason),
+      );
+    },
+    closeAll: () => manager.closeAllWorkspaces(),
+    count: () => manager.getOpenWorkspaces().length,
+  };
+}

@@ -1,0 +1,213 @@
+import { execFileSync } from "node:child_process";
+import { afterEach, beforeAll, describe, expect, test } from "vitest";
+import { Channels } from "../../../pages/channels.js";
+import type { Clock } from "../../../common/clock.js";
+import { toDisposable } from "../../../common/disposable.js";
+import { DEMO_AGENT_PATH, ensureDemoAgentBuilt } from "../../../test-support/ptyDemoAgent.js";
+import { autoCloseBanner } from "./autoClose.js";
+import { loadPtyFacility } from "../launch/ptyFacility.js";
+import { createSpawnPty, type SpawnPty } from "../launch/spawnPty.js";
+import { createWorkspaceRig, RecordedConsole, type WorkspaceRig } from "../../../test-support/workspaceRig.js";
+
+/** Timers that fire only when the test moves time on; the children run in real time. */
+class SteppedClock implements Clock {
+  private timers: { at: number; fn: () => void }[] = [];
+  private offset = 0;
+  now = () => Date.now() + this.offset;
+  setTimeout(fn: () => void, ms: number) {
+    const timer = { at: this.now() + ms, fn };
+    this.timers.push(timer);
+    return toDisposable(() => (this.timers = this.timers.filter((t) => t !== timer)));
+  }
+  setInterval(): never {
+    throw new Error("not used by workspaces");
+  }
+  advance(ms: number) {
+    this.offset += ms;
+    const due = this.timers.filter((t) => t.at <= this.now()).sort((a, b) => a.at - b.at);
+    this.timers = this.timers.filter((t) => !due.includes(t));
+    for (const t of due) t.fn();
+  }
+}
+
+async function until<T>(
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every process whose group is one of these (each pseudo-terminal's child leads a group of its own). */
+function processesInGroups(groups: number[]): number[] {
+  const table = execFileSync("ps", ["-eo", "pid=,pgid="], { encoding: "utf8" });
+  return table
+    .trim()
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/).map(Number))
+    .filter(([, pgid]) => groups.includes(pgid))
+    .map(([pid]) => pid);
+}
+
+const INPUT_BOX_RE = /^>( |$)/m;
+
+let rig: WorkspaceRig;
+let clock: SteppedClock;
+let pids: number[];
+
+function setUp(watchdogTimeoutMs?: number) {
+  clock = new SteppedClock();
+  pids = [];
+  const out = new RecordedConsole();
+  const env = {
+    ...(process.env as Record<string, string>),
+    SHELL: "/bin/sh",
+    TERM: "xterm-256color",
+  };
+  let home = "";
+  const real = createSpawnPty({
+    facility: loadPtyFacility(),
+    getPtyEnv: () => ({ ...env, HOME: home }),
+    platform: "linux",
+    console: out,
+    log: { info: () => {}, error: () => {} },
+  });
+  const spawnPty: SpawnPty = (params, cols, rows) => {
+    const result = real(params, cols, rows);
+    if (result.ptyProcess) pids.push(result.ptyProcess.pid);
+    return result;
+  };
+  rig = createWorkspaceRig({
+    clock,
+    spawnPty,
+    extra: { killProcessGroup: undefined, watchdogTimeoutMs },
+  });
+  home = rig.home;
+  return rig;
+}
+
+const open = (command: string, sessionId = "s-1") =>
+  rig.manager.createWorkspaceWindow("task-1", null, {
+    task: { id: "task-1", title: "Demo" },
+    sessionId,
+    command,
+    cwd: rig.workDir,
+  });
+
+const pageData = (result: { windowId: number }) =>
+  rig.windowOf(result).page.sentOn(Channels.workspace.ptyData).join("");
+
+beforeAll(() => ensureDemoAgentBuilt());
+
+afterEach(async () => {
+  rig.dispose();
+  await until(() => pids.every((pid) => !alive(pid)), "every child to end");
+});
+
+describe("workspace windows with real children", () => {
+  test("output printed before the page listens arrives in order once it is ready; typing reaches the agent", async () => {
+    setUp();
+    const r = open(DEMO_AGENT_PATH);
+    const ws = rig.manager.workspaceWindows.get("session:s-1")!;
+    await until(async () => INPUT_BOX_RE.test(await ws.screen!.text()), "the input box");
+    expect(pageData(r)).toBe("");
+
+    rig.manager.markRendererReady(rig.windowOf(r).page);
+    expect(pageData(r)).toBe(ws.tailOutput);
+    rig.manager.writePtyInputForSender(rig.windowOf(r).page, "hello\r");
+    await until(() => pageData(r).includes("received: hello"), "the agent's answer");
+    expect(
+      rig.mainWindow.page
+        .sentOn(Channels.daemon.ptyOutput)
+        .map((e) => e[1])
+        .join(""),
+    ).toBe(pageData(r));
+  });
+
+  test("a missing agent program exits 127: the window stays with the banner and the reason is reported", async () => {
+    setUp();
+    const r = open("qv-no-such-agent-7c1");
+    await until(() => rig.callbacks.length > 0, "the exit");
+    expect(rig.callbacks).toEqual(["exit s-1 task-1 agent process exited (code 127)"]);
+    rig.manager.markRendererReady(rig.windowOf(r).page);
+    expect(pageData(r)).toContain("✗ Agent CLI not found: qv-no-such-agent-7c1");
+    expect(rig.windowOf(r).page.sentOn(Channels.workspace.ptyExit)).toEqual([[127]]);
+    clock.advance(120_000);
+    expect(rig.windowOf(r).isDestroyed()).toBe(false);
+  });
+
+  test("a normal exit shows the auto-close banner and the window closes 60 seconds later", async () => {
+    setUp();
+    const r = open(DEMO_AGENT_PATH);
+    const ws = rig.manager.workspaceWindows.get("session:s-1")!;
+    await until(async () => INPUT_BOX_RE.test(await ws.screen!.text()), "the input box");
+    rig.manager.writePtyInput("task-1", "/exit 0\r", "s-1");
+    await until(() => ws.ptyExited, "the exit");
+    expect(rig.callbacks).toEqual(["exit s-1 task-1 agent process exited (code 0)"]);
+    expect(ws.tailOutput.endsWith(autoCloseBanner())).toBe(true);
+    clock.advance(59_000);
+    expect(rig.windowOf(r).isDestroyed()).toBe(false);
+    clock.advance(1_000);
+    expect(rig.runtime.fromId(r.windowId)).toBeNull();
+  });
+
+  test("the tail keeps the last 16,384 characters of a long output", async () => {
+    setUp();
+    open(`sh -c 'yes abcdefg | head -c 40000; printf END; sleep 0.3'`);
+    const ws = rig.manager.workspaceWindows.get("session:s-1")!;
+    await until(() => ws.ptyExited, "the exit");
+    const tail = ws.tailOutput.slice(0, ws.tailOutput.length - autoCloseBanner().length);
+    expect(ws.tailOutput).toHaveLength(16_384);
+    expect(tail.endsWith("abcdefg\r\nEND")).toBe(true);
+  });
+
+  test("a silent agent is declared a zombie after the watchdog's time-out, reported once, and its process ends", async () => {
+    setUp(1_500);
+    const r = open(`QV_DEMO_AGENT_SILENT=1 ${DEMO_AGENT_PATH}`);
+    await until(() => rig.callbacks.length >= 2, "the zombie verdict");
+    expect(rig.callbacks).toEqual([
+      "zombie s-1 task-1 zombie session killed by watchdog: no terminal output within 0 minutes of spawn — the agent CLI never started",
+      "closed task-1 s-1",
+    ]);
+    expect(rig.runtime.fromId(r.windowId)).toBeNull();
+    await until(() => !alive(r.agentPid as number), "the agent to end");
+  });
+
+  test("stopping a session that ignores SIGTERM kills it after 5 seconds and closes its window", async () => {
+    setUp();
+    const r = open(`sh -c 'trap "" TERM; printf ready; while :; do sleep 1; done'`);
+    const ws = rig.manager.workspaceWindows.get("session:s-1")!;
+    await until(() => ws.tailOutput.includes("ready"), "the trap");
+    expect(rig.manager.stopSessionWindow("s-1")).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(alive(r.agentPid as number)).toBe(true);
+    clock.advance(5_000);
+    await until(() => !alive(r.agentPid as number), "the kill");
+    expect(rig.runtime.fromId(r.windowId)).toBeNull();
+  });
+
+  test("no child of any workspace outlives closing them all", async () => {
+    setUp();
+    open(DEMO_AGENT_PATH, "s-1");
+    open(`sh -c 'sleep 300 & sleep 300; :'`, "s-2");
+    rig.manager.createWorkspaceWindow("task-2", null, { cwd: rig.workDir });
+    await until(() => processesInGroups(pids).length >= 5, "every child to start");
+    rig.manager.closeAllWorkspaces();
+    await until(() => processesInGroups(pids).length === 0, "every child to end");
+  });
+});

@@ -1,0 +1,546 @@
+import { randomUUID } from "node:crypto";
+import { Channels } from "../../../pages/channels.js";
+import type { Page, Runtime, RuntimeWindow } from "../../../runtime/types.js";
+import type { Clock } from "../../../common/clock.js";
+import { DisposableStore } from "../../../common/disposable.js";
+import { shortId } from "../../../common/ids.js";
+import type { Platform } from "../../../common/platform.js";
+import type { DaemonLog } from "../../shared/daemonLog.js";
+import { registerDevToolsShortcuts } from "../../shared/devToolsShortcuts.js";
+import type { FrontendSource } from "../../shell/mainWindow.js";
+import {
+  autoCloseBanner,
+  decideOnAutoCloseTimer,
+  decideOnPtyExit,
+  SESSION_AUTO_CLOSE_DELAY_MS,
+} from "./autoClose.js";
+import { deleteBriefing, deleteSessionInputs } from "../delivery/briefings.js";
+import { createDeliveryQueue } from "../delivery/deliveryQueue.js";
+import { createHeldArrivals } from "../delivery/heldArrivals.js";
+import { BRIEFING_HOLD_TIMEOUT_MS, InputGate } from "../delivery/inputGate.js";
+import { killPtyTree as killPtyTreeWith } from "../launch/killPtyTree.js";
+import {
+  buildMissingCliBanner,
+  EXIT_NOT_EXECUTABLE,
+  EXIT_NOT_FOUND,
+  type BannerOptions,
+} from "../launch/missingCliBanner.js";
+import { errorMessage, type SessionConsole } from "../delivery/promptPty.js";
+import { promptWriterFor, type DeliveryKind } from "../delivery/promptWriters.js";
+import type { PtyExit, PtyProcess } from "../launch/ptyFacility.js";
+import { createPtyScreen } from "../screen/ptyScreen.js";
+import type { EnvMap } from "../environment/sessionEnv.js";
+import { DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS, type SpawnPty } from "../launch/spawnPty.js";
+import { ptyExitReason } from "../screen/usageLimit.js";
+import { isBoardTerminal, isSessionKey, windowKey } from "./windowKey.js";
+import { spawnFailureBanner, zombieBanner, zombieReason } from "./workspaceBanners.js";
+import { deliverToWorkspaceNow } from "./workspaceDelivery.js";
+import { WORKSPACE_MIN_HEIGHT, WORKSPACE_MIN_WIDTH, workspaceGeometry } from "./workspaceGeometry.js";
+import { isShortStringMode, resolveWorkspaceParams } from "./workspaceParams.js";
+import { createWorkspacePositions, workspacePositionsPath } from "./workspacePositions.js";
+import { isWindowOpen, type Workspace, type WorkspaceRegistry } from "./workspaceRecord.js";
+import { displayNameFromTitle, workspaceBaseName, DEFAULT_WORKSPACE_NAME } from "./workspaceTitle.js";
+import { ZOMBIE_NO_OUTPUT_TIMEOUT_MS, armZombieWatchdog } from "../delivery/zombieWatchdog.js";
+import type { Arrival } from "../delivery/heldArrivals.js";
+
+/** The tail of a session's output kept for its exit reason. */
+export const TAIL_OUTPUT_CHARS = 16_384;
+/** A window still hidden this long after creation is revealed anyway. */
+export const WORKSPACE_FORCE_SHOW_MS = 500;
+/** A page that never says it listens gets its buffered output after this long. */
+export const RENDERER_READY_FALLBACK_MS = 5_000;
+/** At most one console line about forwarded output per workspace in this time. */
+export const OUTPUT_LOG_INTERVAL_MS = 5_000;
+export const ONBOARDING_TASK_TITLE = "Set up Quorvel";
+
+/** What creating a workspace answers. */
+export type WorkspaceOpenResult =
+  | { windowId: number; agentPid?: undefined }
+  | { windowId: number; agentPid: number; spawnedCwd: string; error?: undefined }
+  | { windowId: number; agentPid: number; error: string; reasonCode: string };
+
+export type OnWorkspaceClosed = (taskId: string, sessionId: string | null) => void;
+export type OnWorkspaceEnded = (sessionId: string, taskId: string, reason: string) => void;
+export type DeliverNow = (workspace: Workspace, text: string, kind: DeliveryKind) => Promise<boolean>;
+
+export interface WorkspaceWindowsDeps {
+  runtime: Runtime;
+  platform: Platform;
+  clock: Clock;
+  spawnPty: SpawnPty;
+  /** Whether the pseudo-terminal library loaded, for the failure line. */
+  ptyAvailable: boolean;
+  getPtyEnv(): EnvMap;
+  findClaudeBinary(env: EnvMap): Promise<string>;
+  frontend: FrontendSource;
+  /** Holds ".quorvel": the positions file and the sessions' briefings. */
+  homeDir: string;
+  out?: SessionConsole;
+  log?: Pick<DaemonLog, "info">;
+  /** The window-switcher, quick-note and workspace-launcher keys. */
+  installWindowShortcuts?(window: RuntimeWindow, mainWindow: () => RuntimeWindow | null): void;
+  killProcessGroup?(groupId: number, signal: NodeJS.Signals): void;
+  watchdogTimeoutMs?: number;
+  /** The watchdog's timers; by default ones that do not keep the shell alive. */
+  watchdogClock?: Pick<Clock, "setTimeout">;
+  deliverNow?: DeliverNow;
+  randomUUID?: () => string;
+  bannerOptions?: Omit<BannerOptions, "platform">;
+}
+
+export interface WorkspaceWindows {
+  readonly workspaceWindows: WorkspaceRegistry;
+  createWorkspaceWindow(
+    taskId: string,
+    mainWindow: RuntimeWindow | null,
+    options: unknown,
+  ): WorkspaceOpenResult;
+  startOnboardingAgent(mainWindow: RuntimeWindow | null, options: unknown): Promise<boolean>;
+  markRendererReady(page: Page | null | undefined): void;
+  cleanupWorkspace(windowKey: string): void;
+  killPtyTree(ptyProcess: PtyProcess | null | undefined, signal: NodeJS.Signals): boolean;
+  showWindowInBackground(window: RuntimeWindow): void;
+  showWindowInForeground(window: RuntimeWindow): void;
+  getUnseenArrivals(): Arrival[];
+  /** Removes a held arrival (the window was looked at); true when it was held. */
+  forgetArrival(window: RuntimeWindow): boolean;
+  deliverToWorkspace(workspace: Workspace, text: string, kind: DeliveryKind): Promise<boolean>;
+  /** Releases a workspace's child, timers and mirror, whether or not it is still registered. */
+  releaseWorkspace(workspace: Workspace): void;
+  /** Every workspace not released yet, also one whose key a later window of the same session took. */
+  liveWorkspaces(): Workspace[];
+  setOnClosedCallback(callback: OnWorkspaceClosed): void;
+  setOnZombieCallback(callback: OnWorkspaceEnded): void;
+  setOnPtyExitCallback(callback: OnWorkspaceEnded): void;
+  setDaemonCoreGetter(getter: () => Page | null | undefined): void;
+}
+
+/** What a record needs beyond its published fields. */
+interface WorkspaceState {
+  key: string;
+  launchedCommand: string | null;
+  store: DisposableStore;
+  released: boolean;
+  lastOutputLogAt: number | null;
+  /** An exit that happened before the page listened is told after its buffered output. */
+  pendingExitCode: number | null;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+// Task identifiers come from outside; only characters that could end or reshape the route are escaped.
+function routeSegment(taskId: string): string {
+  return encodeURIComponent(taskId).replace(/%3A/gi, ":").replace(/%40/gi, "@");
+}
+
+/** The workspace windows, their registry and what happens to their children's output and exit. */
+export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWindows {
+  const { runtime, platform, clock } = deps;
+  const out = deps.out ?? console;
+  const log = deps.log ?? { info: (message: string) => out.log(message) };
+  const registry: WorkspaceRegistry = new Map();
+  const states = new WeakMap<Workspace, WorkspaceState>();
+  const live = new Set<Workspace>();
+  const positions = createWorkspacePositions(workspacePositionsPath(deps.homeDir), out);
+  const arrivals = createHeldArrivals(runtime.app, platform);
+  const watchdogTimeoutMs = deps.watchdogTimeoutMs ?? ZOMBIE_NO_OUTPUT_TIMEOUT_MS;
+  const deliverNow: DeliverNow =
+    deps.deliverNow ??
+    ((ws, textToSend, kind) => deliverToWorkspaceNow(ws, textToSend, kind, { console: out }));
+  let onClosed: OnWorkspaceClosed | undefined;
+  let onZombie: OnWorkspaceEnded | undefined;
+  let onPtyExit: OnWorkspaceEnded | undefined;
+  let daemonCore: (() => Page | null | undefined) | undefined;
+
+  const killPtyTree = (ptyProcess: PtyProcess | null | undefined, signal: NodeJS.Signals) =>
+    killPtyTreeWith(ptyProcess, signal, { platform, killProcessGroup: deps.killProcessGroup });
+
+  const stateOf = (ws: Workspace) => states.get(ws) as WorkspaceState;
+
+  function streamOwner(): Page | null {
+    try {
+      const page = daemonCore?.() ?? null;
+      return page && !page.isDestroyed() ? page : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function sendToPage(ws: Workspace, channel: string, ...args: unknown[]): void {
+    if (!isWindowOpen(ws) || ws.window.page.isDestroyed()) return;
+    try {
+      ws.window.page.send(channel, ...args);
+    } catch (err) {
+      out.error(`[WorkspaceManager] Push to workspace page failed: ${errorMessage(err)}`);
+    }
+  }
+
+  /** Output of the child or of the shell's own banners: tail, mirror, page and the stream owner. */
+  function emitOutput(ws: Workspace, chunk: string): void {
+    const tail = ws.tailOutput + chunk;
+    ws.tailOutput = tail.length > TAIL_OUTPUT_CHARS ? tail.slice(-TAIL_OUTPUT_CHARS) : tail;
+    ws.screen?.write(chunk);
+    if (isWindowOpen(ws)) {
+      if (ws.rendererReady) sendToPage(ws, Channels.workspace.ptyData, chunk);
+      else ws.outputBuffer.push(chunk);
+    }
+    const owner = streamOwner();
+    if (owner) {
+      try {
+        owner.send(Channels.daemon.ptyOutput, ws.taskId, chunk, ws.sessionId);
+      } catch (err) {
+        out.error(`[WorkspaceManager] Push to the stream owner failed: ${errorMessage(err)}`);
+      }
+    }
+  }
+
+  function onChildOutput(ws: Workspace, chunk: string): void {
+    const state = stateOf(ws);
+    if (state.released) return;
+    ws.zombieWatchdog?.output();
+    emitOutput(ws, chunk);
+    const now = clock.now();
+    if (state.lastOutputLogAt === null || now - state.lastOutputLogAt >= OUTPUT_LOG_INTERVAL_MS) {
+      state.lastOutputLogAt = now;
+      out.log(
+        `[WorkspaceManager] PTY output forwarded to main window: ${state.key.slice(0, 16)} bytes: ${chunk.length}`,
+      );
+    }
+  }
+
+  function markReady(ws: Workspace): void {
+    if (ws.rendererReady) return;
+    ws.rendererReady = true;
+    const chunks = ws.outputBuffer;
+    ws.outputBuffer = [];
+    for (const chunk of chunks) sendToPage(ws, Channels.workspace.ptyData, chunk);
+    out.log(`[WorkspaceManager] Renderer ready, flushed ${chunks.length} buffered PTY chunk(s)`);
+    const state = stateOf(ws);
+    if (state.pendingExitCode !== null) {
+      sendToPage(ws, Channels.workspace.ptyExit, state.pendingExitCode);
+      state.pendingExitCode = null;
+    }
+  }
+
+  function removeSessionFiles(sessionId: string): void {
+    if (deleteBriefing(deps.homeDir, sessionId))
+      log.info("[WorkspaceManager] briefing deleted", { session: shortId(sessionId) });
+    const count = deleteSessionInputs(deps.homeDir, sessionId);
+    if (count > 0)
+      log.info("[WorkspaceManager] routed input files deleted", { session: shortId(sessionId), count });
+  }
+
+  function onChildExit(ws: Workspace, exitCode: number): void {
+    const state = stateOf(ws);
+    ws.ptyExited = true;
+    ws.inputGate?.drop("session exited");
+    // An ended child is not a hung one: the window must keep what it printed.
+    ws.zombieWatchdog?.dispose();
+    if (ws.sessionId) removeSessionFiles(ws.sessionId);
+    if (state.released) return;
+
+    if (
+      platform !== "win32" &&
+      state.launchedCommand !== null &&
+      (exitCode === EXIT_NOT_FOUND || exitCode === EXIT_NOT_EXECUTABLE)
+    ) {
+      const banner = buildMissingCliBanner(state.launchedCommand, exitCode, {
+        ...deps.bannerOptions,
+        platform,
+      });
+      if (banner) emitOutput(ws, banner);
+    }
+    if (isWindowOpen(ws)) {
+      if (ws.rendererReady) sendToPage(ws, Channels.workspace.ptyExit, exitCode);
+      else state.pendingExitCode = exitCode;
+    }
+    out.log(`[WorkspaceManager] PTY exited for workspace ${state.key} with code ${exitCode}`);
+    if (ws.sessionId) onPtyExit?.(ws.sessionId, ws.taskId, ptyExitReason(exitCode, ws.tailOutput));
+
+    if (decideOnPtyExit(ws.sessionId, exitCode) === "schedule") {
+      emitOutput(ws, autoCloseBanner());
+      ws.autoCloseTimer = clock.setTimeout(() => {
+        ws.autoCloseTimer = null;
+        const action = decideOnAutoCloseTimer(!isWindowOpen(ws), isWindowOpen(ws) && ws.window.isFocused());
+        log.info("[WorkspaceManager] post-exit auto-close", { session: shortId(ws.sessionId), action });
+        if (action === "close") ws.window.close();
+      }, SESSION_AUTO_CLOSE_DELAY_MS);
+    }
+  }
+
+  function onZombieVerdict(ws: Workspace, tag: string): void {
+    const reason = zombieReason(watchdogTimeoutMs);
+    out.error(`${tag} ZOMBIE — ${reason}`);
+    emitOutput(ws, zombieBanner(reason));
+    if (ws.sessionId) onZombie?.(ws.sessionId, ws.taskId, reason);
+    if (isWindowOpen(ws)) ws.window.close();
+    else releaseOrCleanup(ws);
+  }
+
+  function releaseWorkspace(ws: Workspace): void {
+    const state = stateOf(ws);
+    if (!state || state.released) return;
+    state.released = true;
+    live.delete(ws);
+    ws.zombieWatchdog?.dispose();
+    ws.inputGate?.drop("window closed");
+    ws.autoCloseTimer?.dispose();
+    ws.autoCloseTimer = null;
+    // A group whose leader is gone may have had its number reused by now.
+    if (!ws.ptyExited) killPtyTree(ws.ptyProcess, "SIGHUP");
+    ws.screen?.dispose();
+    state.store.dispose();
+  }
+
+  function cleanupWorkspace(key: string): void {
+    const ws = registry.get(key);
+    if (!ws) return;
+    releaseWorkspace(ws);
+    registry.delete(key);
+  }
+
+  /** Closing one window never cleans up the entry of another that took over its key. */
+  function releaseOrCleanup(ws: Workspace): void {
+    const key = stateOf(ws).key;
+    if (registry.get(key) === ws) cleanupWorkspace(key);
+    else releaseWorkspace(ws);
+  }
+
+  function showWindowInForeground(window: RuntimeWindow): void {
+    if (window.isDestroyed()) return;
+    window.show();
+    window.focus();
+  }
+
+  function showWindowInBackground(window: RuntimeWindow): void {
+    if (window.isDestroyed()) return;
+    const focused = runtime.focusedWindow();
+    if (!focused) {
+      const ws = [...registry.values()].find((w) => w.window === window);
+      arrivals.hold(window, {
+        taskId: ws?.taskId ?? null,
+        sessionId: ws?.sessionId ?? null,
+        taskTitle: ws?.taskTitle ?? null,
+        taskName: ws?.baseTaskName || DEFAULT_WORKSPACE_NAME,
+      });
+      return;
+    }
+    window.showInactive();
+    if (focused.id !== window.id && !focused.isDestroyed()) focused.moveTop();
+  }
+
+  function loadPage(window: RuntimeWindow, taskId: string): void {
+    const page = window.page;
+    page.onDidFailLoad.on(({ errorCode, errorDescription }) =>
+      out.error(
+        `[WorkspaceManager] Workspace page failed to load for task ${taskId}: ${errorCode} ${errorDescription}`,
+      ),
+    );
+    const route = `/workspace/${routeSegment(taskId)}`;
+    const devServerUrl = runtime.app.isPackaged ? null : deps.frontend.devServerUrl;
+    const loading = devServerUrl
+      ? page.loadURL(`${devServerUrl.replace(/#.*$/, "")}#${route}`)
+      : page.loadFile(deps.frontend.entryFile, { hash: route });
+    loading.catch((err: unknown) =>
+      out.error(`[WorkspaceManager] Failed to load workspace page for task ${taskId}:`, errorMessage(err)),
+    );
+  }
+
+  function createWorkspaceWindow(
+    taskId: string,
+    mainWindow: RuntimeWindow | null,
+    options: unknown,
+  ): WorkspaceOpenResult {
+    const opts = (typeof options === "object" && options !== null ? options : {}) as Record<string, unknown>;
+    const sessionId = text(opts.sessionId);
+    const key = windowKey(taskId, sessionId);
+    const tag = `[createWorkspace ${sessionId ? shortId(sessionId) : "(none)"}]`;
+    const sessionWindow = isSessionKey(key);
+
+    if (!isBoardTerminal(taskId) && !sessionWindow) {
+      const existing = registry.get(key);
+      if (isWindowOpen(existing)) {
+        existing.window.focus();
+        return { windowId: existing.window.id };
+      }
+      if (existing) cleanupWorkspace(key);
+    }
+
+    const params = resolveWorkspaceParams(options);
+    const taskTitle = params.taskName;
+    const saved = positions.load().get(key);
+    const bounds = workspaceGeometry(saved, runtime.screen.getPrimaryDisplay().workArea, registry.size);
+    const baseTaskName = workspaceBaseName(taskTitle);
+    const window = runtime.createWindow({
+      ...bounds,
+      minWidth: WORKSPACE_MIN_WIDTH,
+      minHeight: WORKSPACE_MIN_HEIGHT,
+      title: baseTaskName,
+      show: false,
+    });
+    const store = new DisposableStore();
+    store.add(registerDevToolsShortcuts(window));
+    deps.installWindowShortcuts?.(window, () => mainWindow);
+
+    const spawned = deps.spawnPty(params, DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS);
+    const child = spawned.ptyProcess;
+    const logId = shortId(sessionId ?? taskId);
+    const ws: Workspace = {
+      window,
+      ptyProcess: child,
+      baseTaskName,
+      taskTitle,
+      taskId,
+      sessionId,
+      promptWriter: promptWriterFor(text(opts.agentCli)),
+      plainShell: child ? spawned.plainShell : false,
+      outputBuffer: [],
+      tailOutput: "",
+      screen: child ? createPtyScreen(DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS) : null,
+      rendererReady: false,
+      ptyExited: child === null,
+      autoCloseTimer: null,
+      deliveryQueue: createDeliveryQueue((line) => log.info(`[WorkspaceManager] session ${logId}: ${line}`)),
+      inputGate: null,
+      zombieWatchdog: null,
+    };
+    states.set(ws, {
+      key,
+      launchedCommand: child ? spawned.launchedCommand : null,
+      store,
+      released: false,
+      lastOutputLogAt: null,
+      pendingExitCode: null,
+    });
+    if (child && isShortStringMode(params)) {
+      ws.inputGate = new InputGate(
+        BRIEFING_HOLD_TIMEOUT_MS,
+        (released) => deliverToWorkspace(ws, released, "reply"),
+        (line) => log.info(`[WorkspaceManager] session ${shortId(sessionId)}: ${line}`),
+        clock,
+      );
+    }
+
+    registry.delete(key);
+    registry.set(key, ws);
+    live.add(ws);
+
+    if (sessionWindow && child && spawned.launchedCommand) {
+      ws.zombieWatchdog = armZombieWatchdog(
+        watchdogTimeoutMs,
+        () => onZombieVerdict(ws, tag),
+        deps.watchdogClock,
+      );
+    }
+
+    if (!child) {
+      out.error(
+        `[WorkspaceManager] PTY failed to start for task ${taskId}: ${spawned.error} (pty library loaded: ${deps.ptyAvailable})`,
+      );
+      ws.outputBuffer.push(spawnFailureBanner(spawned.error));
+    } else {
+      if (spawned.preflightBanner) emitOutput(ws, spawned.preflightBanner);
+      const data = child.onData((chunk) => onChildOutput(ws, chunk));
+      const exit = child.onExit((e: PtyExit) => {
+        data.dispose();
+        exit.dispose();
+        onChildExit(ws, e.exitCode);
+      });
+    }
+
+    const foreground = opts.foreground === true;
+    const reveal = () => (foreground ? showWindowInForeground(window) : showWindowInBackground(window));
+    store.add(window.onReadyToShow.once(reveal));
+    loadPage(window, taskId);
+
+    store.add(
+      window.onPageTitleUpdated.on((title) => {
+        ws.baseTaskName = displayNameFromTitle(title) ?? ws.baseTaskName;
+      }),
+    );
+    store.add(
+      clock.setTimeout(() => {
+        if (window.isDestroyed() || window.isVisible() || arrivals.isHeld(window)) return;
+        out.warn(
+          `[WorkspaceManager] Window not showing after ${WORKSPACE_FORCE_SHOW_MS}ms for task ${taskId}, forcing show`,
+        );
+        reveal();
+      }, WORKSPACE_FORCE_SHOW_MS),
+    );
+    store.add(
+      clock.setTimeout(() => {
+        if (isWindowOpen(ws)) markReady(ws);
+      }, RENDERER_READY_FALLBACK_MS),
+    );
+    const savePosition = () => {
+      if (!window.isDestroyed()) positions.save(key, window.getBounds());
+    };
+    store.add(window.onMoved.on(savePosition));
+    store.add(window.onResized.on(savePosition));
+
+    // Not in the store: the record's release disposes the store, and this must still run after it.
+    window.onClosed.once(() => {
+      releaseOrCleanup(ws);
+      onClosed?.(taskId, sessionId);
+      const owner = streamOwner();
+      if (owner) owner.send(Channels.workspace.workspaceClosed, taskId);
+      else out.warn(`[WorkspaceManager] No stream owner: the closing of workspace ${taskId} was not relayed`);
+    });
+
+    if (!child) {
+      return { windowId: window.id, agentPid: 0, error: spawned.error, reasonCode: spawned.reasonCode ?? "" };
+    }
+    return { windowId: window.id, agentPid: child.pid, spawnedCwd: spawned.spawnedCwd };
+  }
+
+  async function startOnboardingAgent(mainWindow: RuntimeWindow | null, options: unknown): Promise<boolean> {
+    const initialPrompt = text((options as { initialPrompt?: unknown } | null | undefined)?.initialPrompt);
+    if (!initialPrompt) {
+      out.error("[WorkspaceManager] startOnboardingAgent: missing initialPrompt");
+      return false;
+    }
+    const command = await deps.findClaudeBinary(deps.getPtyEnv());
+    const taskId = `board:onboarding-${(deps.randomUUID ?? randomUUID)()}`;
+    const result = createWorkspaceWindow(taskId, mainWindow, {
+      command,
+      initialPrompt,
+      pasteNoSubmit: true,
+      foreground: true,
+      task: { id: taskId, title: ONBOARDING_TASK_TITLE },
+    });
+    return typeof result.windowId === "number";
+  }
+
+  function markRendererReady(page: Page | null | undefined): void {
+    if (!page) return;
+    const ws = [...registry.values()].find((w) => isWindowOpen(w) && w.window.page.id === page.id);
+    if (ws) markReady(ws);
+  }
+
+  function deliverToWorkspace(ws: Workspace, textToSend: string, kind: DeliveryKind): Promise<boolean> {
+    if (!ws.ptyProcess) return Promise.resolve(false);
+    return ws.deliveryQueue.run(() => deliverNow(ws, textToSend, kind));
+  }
+
+  return {
+    workspaceWindows: registry,
+    createWorkspaceWindow,
+    startOnboardingAgent,
+    markRendererReady,
+    cleanupWorkspace,
+    killPtyTree,
+    showWindowInBackground,
+    showWindowInForeground,
+    getUnseenArrivals: () => arrivals.unseen(),
+    forgetArrival: (window) => arrivals.forget(window),
+    deliverToWorkspace,
+    releaseWorkspace,
+    liveWorkspaces: () => [...live],
+    setOnClosedCallback: (callback) => void (onClosed = callback),
+    setOnZombieCallback: (callback) => void (onZombie = callback),
+    setOnPtyExitCallback: (callback) => void (onPtyExit = callback),
+    setDaemonCoreGetter: (getter) => void (daemonCore = getter),
+  };
+}

@@ -1,0 +1,381 @@
+import { createHash } from "node:crypto";
+import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { join } from "node:path";
+import type { Disposable } from "../../common/disposable.js";
+import type { Env } from "../../common/exec.js";
+
+export const LOG_BASENAME = "daemon.log";
+export const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;
+export const DEFAULT_MAX_FILES = 5;
+/** A longer field value is cut so one noisy field cannot swamp a line. */
+export const MAX_FIELD_CHARS = 300;
+/** Maps and lists nested deeper than this below the top are not searched for secret keys. */
+const MAX_REDACT_DEPTH = 6;
+/** Known secret values shorter than this are too likely to collide with ordinary text to mask. */
+const MIN_KNOWN_SECRET_CHARS = 8;
+
+export type LogLevelName = "error" | "warn" | "info" | "debug";
+export type LogFields = Record<string, unknown>;
+
+const LEVEL_RANKS: Record<LogLevelName, number> = { error: 0, warn: 1, info: 2, debug: 3 };
+
+export interface DaemonLog {
+  readonly path: string | null;
+  readonly level: string;
+  error(message: string, fields?: LogFields): void;
+  warn(message: string, fields?: LogFields): void;
+  info(message: string, fields?: LogFields): void;
+  debug(message: string, fields?: LogFields): void;
+}
+
+/** Where mirrored lines go; the global console unless a test supplies its own. */
+export interface LogConsole {
+  log(line: string): void;
+  warn(line: string): void;
+  error(line: string): void;
+}
+
+export interface DaemonLogSettings {
+  dir: string;
+  basename?: string;
+  maxBytes?: number;
+  maxFiles?: number;
+  level?: string;
+  now?: () => number;
+  mirrorToConsole?: boolean;
+  console?: LogConsole;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Redaction
+
+/** "[redacted sha256={8 hex} len={n}]" for a non-empty text; the empty text stays empty. */
+export function redactValue(value: unknown): string {
+  const text = textForm(value);
+  if (text === "") return "";
+  const hash = createHash("sha256").update(text, "utf8").digest("hex").slice(0, 8);
+  return `[redacted sha256=${hash} len=${text.length}]`;
+}
+
+const REDACTED_PREFIX = "[redacted";
+const JWT_RE = /eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}/g;
+const BEARER_RE = /(^|[\s"'=:])([Bb]earer\s+)([^\s"',)]+)/g;
+const ADDRESS_CREDENTIALS_RE = /(:\/\/[^/\s:@]*:)([^/\s@]+)(@)/g;
+const SECRET_QUERY_RE =
+  /([?&](?:access_token|refresh_token|auth_token|token|api_key|apikey|key|password|auth)=)([^&\s"']+)/gi;
+
+// A value an earlier pass already turned into a fingerprint is left as it is, not fingerprinted again.
+function fingerprintUnlessDone(value: string): string {
+  return value.startsWith(REDACTED_PREFIX) ? value : redactValue(value);
+}
+
+/** Masks web tokens, bearer tokens, passwords in addresses and secret query parameters. */
+export function redactText(text: string): string {
+  return text
+    .replace(JWT_RE, (token) => redactValue(token))
+    .replace(
+      BEARER_RE,
+      (_m, lead: string, word: string, token: string) => lead + word + fingerprintUnlessDone(token),
+    )
+    .replace(
+      ADDRESS_CREDENTIALS_RE,
+      (_m, head: string, password: string, at: string) => head + redactValue(password) + at,
+    )
+    .replace(SECRET_QUERY_RE, (_m, name: string, value: string) => name + fingerprintUnlessDone(value));
+}
+
+const SECRET_KEY_RE = /token|secret|passw|authorization|credential|cookie|api[-_]?key/i;
+
+export function isSecretKey(name: string): boolean {
+  return SECRET_KEY_RE.test(name);
+}
+
+/** Replaces the values of secret-named entries with their fingerprints, searching nested maps and lists. */
+export function redactFields(fields: LogFields): LogFields {
+  return redactMap(fields, 0);
+}
+
+function redactMap(map: Record<string, unknown>, depth: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(map)) {
+    if (isSecretKey(name) && value !== undefined && value !== null && value !== "") {
+      out[name] = redactValue(value);
+    } else {
+      out[name] = redactNested(value, depth + 1);
+    }
+  }
+  return out;
+}
+
+function redactNested(value: unknown, depth: number): unknown {
+  if (depth > MAX_REDACT_DEPTH) return value;
+  if (Array.isArray(value)) return value.map((item) => redactNested(item, depth + 1));
+  if (isPlainMap(value)) return redactMap(value, depth);
+  return value;
+}
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object") return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Replaces every occurrence of the given exact values (secrets handed to a child) with fingerprints. */
+export function maskKnownValues(text: string, values: Iterable<string>): string {
+  const usable = [...new Set(values)].filter((v) => v.length >= MIN_KNOWN_SECRET_CHARS);
+  usable.sort((a, b) => b.length - a.length);
+  let out = text;
+  for (const value of usable) {
+    if (out.includes(value)) out = out.split(value).join(redactValue(value));
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Formatting
+
+function textForm(value: unknown): string {
+  if (value === null) return "null";
+  if (value === undefined) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
+    return String(value);
+  if (value instanceof Error) return value.message;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export function renderValue(value: unknown, knownSecrets: Iterable<string> = []): string {
+  const text = redactText(maskKnownValues(textForm(value), knownSecrets)).replace(/\r?\n/g, "\\n");
+  if (text.length <= MAX_FIELD_CHARS) return text;
+  return `${text.slice(0, MAX_FIELD_CHARS)}…[+${text.length - MAX_FIELD_CHARS} chars]`;
+}
+
+/** " | name=value ..." for the present fields, or the empty text. */
+export function renderFields(fields: LogFields | undefined, knownSecrets: Iterable<string> = []): string {
+  if (!fields) return "";
+  const entries: string[] = [];
+  for (const [name, value] of Object.entries(redactFields(fields))) {
+    if (value === undefined) continue;
+    entries.push(`${name}=${renderValue(value, knownSecrets)}`);
+  }
+  return entries.length ? ` | ${entries.join(" ")}` : "";
+}
+
+export function formatLine(
+  level: string,
+  message: string,
+  fields: LogFields | undefined,
+  time: number,
+  knownSecrets: Iterable<string> = knownSecretValues,
+): string {
+  const stamp = new Date(time).toISOString();
+  const line = `${stamp} ${level.toUpperCase().padEnd(5)} ${maskKnownValues(message, knownSecrets)}${renderFields(fields, knownSecrets)}`;
+  return redactText(line);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Secrets the shell itself hands out
+
+const knownSecretValues = new Set<string>();
+
+/**
+ * Every log masks the exact text of a secret registered here (the token-signing secret, the personal
+ * password), wherever it shows up: a child's output, an error message, a field.
+ */
+export function rememberSecret(value: string): Disposable {
+  knownSecretValues.add(value);
+  return { dispose: () => knownSecretValues.delete(value) };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Writer
+
+function levelRank(level: string): number {
+  // Own names only: "constructor" or "toString" is not a level, and works as info like any other text.
+  return Object.hasOwn(LEVEL_RANKS, level) ? LEVEL_RANKS[level as LogLevelName] : LEVEL_RANKS.info;
+}
+
+function rotationName(basename: string, index: number): string {
+  return index === 0 ? basename : `${basename}.${index}`;
+}
+
+/** Shifts `basename` → `.1` → `.2` …, dropping the oldest; with one file kept, the current one is deleted. */
+export function rotate(dir: string, basename: string, maxFiles: number): void {
+  const last = Math.max(maxFiles - 1, 0);
+  try {
+    rmSync(join(dir, rotationName(basename, last)), { force: true });
+  } catch {
+    // a file that cannot be removed is skipped; the moves below still run
+  }
+  for (let n = last - 1; n >= 0; n--) {
+    try {
+      renameSync(join(dir, rotationName(basename, n)), join(dir, rotationName(basename, n + 1)));
+    } catch {
+      // missing or locked files are skipped one by one
+    }
+  }
+}
+
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Opens a log; a directory that cannot be created fails here, every later write failure is swallowed. */
+export function createDaemonLog(settings: DaemonLogSettings): DaemonLog {
+  const basename = settings.basename ?? LOG_BASENAME;
+  const maxBytes = settings.maxBytes ?? DEFAULT_MAX_BYTES;
+  const maxFiles = settings.maxFiles ?? DEFAULT_MAX_FILES;
+  const level = settings.level ?? "info";
+  const now = settings.now ?? Date.now;
+  const mirror = settings.mirrorToConsole ?? true;
+  const out = settings.console ?? console;
+  const path = join(settings.dir, basename);
+  const off = level === "off";
+  const rank = levelRank(level);
+
+  mkdirSync(settings.dir, { recursive: true });
+  let bytes = fileSize(path);
+
+  const write = (lineLevel: LogLevelName, message: string, fields?: LogFields) => {
+    if (off || levelRank(lineLevel) > rank) return;
+    const line = formatLine(lineLevel, message, fields, now(), knownSecretValues);
+    if (mirror) {
+      if (lineLevel === "error") out.error(line);
+      else if (lineLevel === "warn") out.warn(line);
+      else out.log(line);
+    }
+    const lineBytes = Buffer.byteLength(line, "utf8") + 1;
+    try {
+      if (bytes + lineBytes > maxBytes && bytes > 0) {
+        rotate(settings.dir, basename, maxFiles);
+        bytes = 0;
+      }
+      appendFileSync(path, `${line}\n`);
+      bytes += lineBytes;
+    } catch {
+      // the console copy stands; the shell goes on without this line in the file
+    }
+  };
+
+  return {
+    path,
+    level,
+    error: (m, f) => write("error", m, f),
+    warn: (m, f) => write("warn", m, f),
+    info: (m, f) => write("info", m, f),
+    debug: (m, f) => write("debug", m, f),
+  };
+}
+
+/** The log before the file opens: error, warn and info on the console, debug nowhere. */
+export function createConsoleLog(out: LogConsole = console, now: () => number = Date.now): DaemonLog {
+  const write = (lineLevel: LogLevelName, message: string, fields?: LogFields) => {
+    const line = formatLine(lineLevel, message, fields, now(), knownSecretValues);
+    if (lineLevel === "error") out.error(line);
+    else if (lineLevel === "warn") out.warn(line);
+    else out.log(line);
+  };
+  return {
+    path: null,
+    level: "info",
+    error: (m, f) => write("error", m, f),
+    warn: (m, f) => write("warn", m, f),
+    info: (m, f) => write("info", m, f),
+    debug: () => {},
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Environment
+
+export interface LogLimits {
+  level: string;
+  maxBytes: number;
+  maxFiles: number;
+}
+
+// Absent, empty, zero, negative, fractional or non-numeric limits all mean the default.
+function positiveWhole(raw: string | undefined, fallback: number): number {
+  const text = (raw ?? "").trim();
+  if (!/^\d+$/.test(text)) return fallback;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
+export function logLimitsFromEnv(env: Env): LogLimits {
+  const level = (env.QV_DAEMON_LOG_LEVEL ?? "").trim().toLowerCase();
+  return {
+    level: level || "info",
+    maxBytes: positiveWhole(env.QV_DAEMON_LOG_MAX_BYTES, DEFAULT_MAX_BYTES),
+    maxFiles: positiveWhole(env.QV_DAEMON_LOG_MAX_FILES, DEFAULT_MAX_FILES),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The current diagnostic log and its facade
+
+let consoleLog: DaemonLog | null = null;
+let currentLog: DaemonLog | null = null;
+
+function current(): DaemonLog {
+  if (currentLog) return currentLog;
+  consoleLog ??= createConsoleLog();
+  return consoleLog;
+}
+
+export interface InitDaemonLogOptions {
+  now?: () => number;
+  console?: LogConsole;
+}
+
+/** Opens "daemon.log" in `logsDir` and makes it current; falls back to the console-only log on failure. */
+export function initDaemonLog(logsDir: string, env: Env, options: InitDaemonLogOptions = {}): DaemonLog {
+  const limits = logLimitsFromEnv(env);
+  try {
+    const log = createDaemonLog({
+      dir: logsDir,
+      basename: LOG_BASENAME,
+      ...limits,
+      now: options.now,
+      console: options.console,
+      mirrorToConsole: true,
+    });
+    currentLog = log;
+    log.info("[daemon-log] started", {
+      path: log.path,
+      level: log.level,
+      maxBytes: limits.maxBytes,
+      maxFiles: limits.maxFiles,
+    });
+    return log;
+  } catch (err) {
+    (options.console ?? console).error(`[daemon-log] falling back to console: ${(err as Error).message}`);
+    consoleLog = createConsoleLog(options.console, options.now);
+    currentLog = null;
+    return consoleLog;
+  }
+}
+
+/** Makes `log` current (null: back to the console-only log). Meant for tests and for the lifecycle. */
+export function setCurrentDaemonLog(log: DaemonLog | null): void {
+  currentLog = log;
+}
+
+export function daemonLogPath(): string | null {
+  return current().path;
+}
+
+export const dlog: Pick<DaemonLog, "error" | "warn" | "info" | "debug"> = {
+  error: (message, fields) => current().error(message, fields),
+  warn: (message, fields) => current().warn(message, fields),
+  info: (message, fields) => current().info(message, fields),
+  debug: (message, fields) => current().debug(message, fields),
+};
