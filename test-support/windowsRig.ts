@@ -10,7 +10,10 @@ import {
 import { systemClock } from "../common/clock.js";
 import type { Platform } from "../common/platform.js";
 import type { WindowConsole } from "../main/windows/appWindow.js";
-import { createTaskAndEditorWindowsPart, type TaskAndEditorWindowsPart } from "../main/windows/taskAndEditorWindowsPart.js";
+import {
+  createTaskAndEditorWindowsPart,
+  type TaskAndEditorWindowsPart,
+} from "../main/windows/taskAndEditorWindowsPart.js";
 
 export const ENTRY_FILE = "/opt/quorvel/resources/app/index.html";
 

@@ -9,7 +9,12 @@ import { systemClock, type Clock } from "../common/clock.js";
 import { toDisposable, type Disposable } from "../common/disposable.js";
 import type { Platform } from "../common/platform.js";
 import { makeTempDir } from "./tempDirs.js";
-import type { PtyExit, PtyFacility, PtyProcess, PtySpawnOptions } from "../main/sessions/launch/ptyFacility.js";
+import type {
+  PtyExit,
+  PtyFacility,
+  PtyProcess,
+  PtySpawnOptions,
+} from "../main/sessions/launch/ptyFacility.js";
 import type { SessionConsole } from "../main/sessions/delivery/promptPty.js";
 import { createSpawnPty, type SpawnPty } from "../main/sessions/launch/spawnPty.js";
 import {

@@ -9,7 +9,10 @@ import { systemClock } from "../../common/clock.js";
 import { MAX_EVENT_DATA_LENGTH } from "./stream/daemonEvents.js";
 import { createEventBridge, type EventBridge } from "./eventBridge.js";
 import { createRecordingLog, type RecordingLog } from "./desktopCommands/recordingLog.js";
-import { createWorkspaceManagerDouble, type WorkspaceManagerDouble } from "../../test-support/workspaceManagerDouble.js";
+import {
+  createWorkspaceManagerDouble,
+  type WorkspaceManagerDouble,
+} from "../../test-support/workspaceManagerDouble.js";
 
 const APP = "file:///app/index.html";
 const BACKEND = "http://localhost:24816";

@@ -11,7 +11,11 @@ import { createControlSignals } from "./dispatch/controlSignals.js";
 import { backgroundClock, createDaemonConnector } from "./stream/daemonConnector.js";
 import { createDaemonEventDispatch, type HandleDaemonEvent } from "./stream/daemonEvents.js";
 import { createLaunchVerifier, decideLaunch, launchCheckDelivery } from "./dispatch/launchVerifier.js";
-import { createRendererRequests, PAGE_REQUEST_TIMEOUTS, type PageRequestOp } from "./stream/rendererRequests.js";
+import {
+  createRendererRequests,
+  PAGE_REQUEST_TIMEOUTS,
+  type PageRequestOp,
+} from "./stream/rendererRequests.js";
 import { createSessionEnds } from "./tracking/sessionEnds.js";
 import { createSessionReports, type SessionReports } from "./tracking/sessionReports.js";
 import { createShutdownExits, type ShutdownExitOutcome } from "./tracking/shutdownExits.js";

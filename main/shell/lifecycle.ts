@@ -12,7 +12,12 @@ import {
   QUIT_CHOICE_DRAIN,
   QUIT_CHOICE_QUIT_NOW,
 } from "./quitChoiceDialog.js";
-import type { BlockingSession, PageOperationsContext, ShellParts, ShutdownKind } from "../shared/shellParts.js";
+import type {
+  BlockingSession,
+  PageOperationsContext,
+  ShellParts,
+  ShutdownKind,
+} from "../shared/shellParts.js";
 import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
 import { clearStaleSingletonLock } from "./staleSingletonLock.js";
 

@@ -1,10 +1,7 @@
 import { Channels } from "../../pages/channels.js";
 import type { BridgeChannel } from "../../runtime/types.js";
 import type { Disposable } from "../../common/disposable.js";
-import {
-  createOperationRegistrar,
-  type PageOperationsLog,
-} from "../shared/operationRegistrar.js";
+import { createOperationRegistrar, type PageOperationsLog } from "../shared/operationRegistrar.js";
 import type { AlfredQuickPanel, HotkeyTrialResult } from "./quickPanel.js";
 
 export interface QuickPanelOperationDeps {

@@ -16,7 +16,10 @@ import { createSessionEnds } from "../tracking/sessionEnds.js";
 import { createSessionReports } from "../tracking/sessionReports.js";
 import { createTrackedSessions, type TrackedSessions } from "../tracking/trackedSessions.js";
 import { createUpdateHookSlot } from "../updateHooks.js";
-import { createWorkspaceManagerDouble, type WorkspaceManagerDouble } from "../../../test-support/workspaceManagerDouble.js";
+import {
+  createWorkspaceManagerDouble,
+  type WorkspaceManagerDouble,
+} from "../../../test-support/workspaceManagerDouble.js";
 
 type MemoryPage = Page & { sentOn(channel: string): unknown[][] };
 

@@ -8,7 +8,11 @@ import { systemClock } from "../../../common/clock.js";
 import { createRecordingLog, type RecordingLog } from "../desktopCommands/recordingLog.js";
 import { createDesktopControlSwitch } from "../desktopCommands/desktopControlSwitch.js";
 import { registerDesktopControlChannels } from "../desktopCommands/desktopControlChannels.js";
-import { createLaunchVerifier, launchCheckDelivery, LAUNCH_CHECK_WAIT_MS } from "../dispatch/launchVerifier.js";
+import {
+  createLaunchVerifier,
+  launchCheckDelivery,
+  LAUNCH_CHECK_WAIT_MS,
+} from "../dispatch/launchVerifier.js";
 import { registerStreamChannels } from "./streamChannels.js";
 import { createStreamOwnership, type StreamOwnership } from "./streamOwnership.js";
 

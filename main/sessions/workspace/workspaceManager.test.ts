@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Channels } from "../../../pages/channels.js";
 import type { DeliveryKind } from "../delivery/promptWriters.js";
 import type { Workspace } from "./workspaceRecord.js";
-import { createWorkspaceRig, type WorkspaceRig, type WorkspaceRigOptions } from "../../../test-support/workspaceRig.js";
+import {
+  createWorkspaceRig,
+  type WorkspaceRig,
+  type WorkspaceRigOptions,
+} from "../../../test-support/workspaceRig.js";
 
 let rig: WorkspaceRig;
 let delivered: string[];

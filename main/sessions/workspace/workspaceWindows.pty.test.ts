@@ -7,7 +7,11 @@ import { DEMO_AGENT_PATH, ensureDemoAgentBuilt } from "../../../test-support/pty
 import { autoCloseBanner } from "./autoClose.js";
 import { loadPtyFacility } from "../launch/ptyFacility.js";
 import { createSpawnPty, type SpawnPty } from "../launch/spawnPty.js";
-import { createWorkspaceRig, RecordedConsole, type WorkspaceRig } from "../../../test-support/workspaceRig.js";
+import {
+  createWorkspaceRig,
+  RecordedConsole,
+  type WorkspaceRig,
+} from "../../../test-support/workspaceRig.js";
 
 /** Timers that fire only when the test moves time on; the children run in real time. */
 class SteppedClock implements Clock {

@@ -5,7 +5,11 @@ import { Channels } from "../../../pages/channels.js";
 import { briefingDir } from "../delivery/briefings.js";
 import { autoCloseBanner } from "./autoClose.js";
 import { workspacePositionsPath } from "./workspacePositions.js";
-import { createWorkspaceRig, type WorkspaceRig, type WorkspaceRigOptions } from "../../../test-support/workspaceRig.js";
+import {
+  createWorkspaceRig,
+  type WorkspaceRig,
+  type WorkspaceRigOptions,
+} from "../../../test-support/workspaceRig.js";
 
 const ZOMBIE_REASON =
   "zombie session killed by watchdog: no terminal output within 3 minutes of spawn — the agent CLI never started";
