@@ -12,8 +12,9 @@ import { systemExec } from "../common/exec.js";
 import { currentPlatform } from "../common/platform.js";
 import { migrateUserDataDir } from "./shell/migrateUserDataDir.js";
 import { runShell } from "./shell/runShell.js";
-import { consoleOutput, errorMessage } from "./shared/shellOutput.js";
+import { consoleOutput } from "./shared/shellOutput.js";
 import { PRODUCT_NAME, resolveUserDataDir } from "./shell/userDataDir.js";
+import { errorMessage } from "../common/errors.js";
 
 /** dist/main/index.js sits two levels below the source tree's root. */
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");

@@ -1,5 +1,6 @@
 import { toDisposable } from "../common/disposable.js";
 import type { BridgeChannel, BridgeSender, NoticeHandler, RequestHandler, SyncHandler } from "./types.js";
+import { errorMessage } from "../common/errors.js";
 
 /** The shell's side of the page channel, shared by both runtimes so they route and refuse alike. */
 export interface BridgeRouter extends BridgeChannel {
@@ -47,7 +48,7 @@ export function createBridgeRouter(options: BridgeRouterOptions): BridgeRouter {
   }
 
   function message(error: unknown): string {
-    return error instanceof Error ? error.message : String(error);
+    return errorMessage(error);
   }
 
   return {

@@ -2,6 +2,7 @@ import { toDisposable, type Disposable } from "../common/disposable.js";
 import type { Emitter } from "../common/emitter.js";
 import { matchKeyBindings } from "./keyBindings.js";
 import type { KeyBinding, KeyBindingHandler, KeyInput } from "./types.js";
+import { errorMessage } from "../common/errors.js";
 
 /** A page's keys before the page: a replaceable base set plus the sets subsystems add on their own. */
 export class KeyBindingSet {
@@ -49,7 +50,7 @@ export class KeyBindingSet {
       try {
         entry.handler(input, entry.binding);
       } catch (error) {
-        this.log(`[Keys] handler failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`[Keys] handler failed: ${errorMessage(error)}`);
       }
     }
   }

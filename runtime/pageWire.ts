@@ -1,3 +1,4 @@
+import { errorMessage } from "../common/errors.js";
 // What a value looks like after it crossed between a page and the shell: both runtimes carry messages as
 // JSON, so the in-memory one hands tests exactly what a real page would get.
 
@@ -9,6 +10,6 @@ export function overTheWire<T>(value: T): T {
 
 /** The page's rejection when a handler's answer cannot be carried back to it. */
 export function unsendableAnswer(channel: string, error: unknown): string {
-  const why = error instanceof Error ? error.message : String(error);
+  const why = errorMessage(error);
   return `The answer to '${channel}' could not be sent to the page: ${why}`;
 }

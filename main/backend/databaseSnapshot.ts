@@ -3,6 +3,7 @@
 import { copyFile, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { isSnapshotName, snapshotName } from "./snapshotName.js";
+import { errorMessage } from "../../common/errors.js";
 
 export const DB_FILE = "quorvel.db";
 export const SNAPSHOT_DIR = "update-backups";
@@ -25,10 +26,6 @@ export interface SnapshotOptions {
   keep: number;
   /** The file copy; replaceable so a short copy can be shown. */
   copy?: (from: string, to: string) => Promise<void>;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function sizeOf(file: string): Promise<number | null> {

@@ -13,6 +13,7 @@ import path from "node:path";
 import type { ShellOutput } from "../shared/shellOutput.js";
 import { EMPTY_CLI_CONFIG, formatCliConfig, parseCliConfig, type CliConfig } from "./cliConfigFile.js";
 import { withPersonalContext } from "./personalContext.js";
+import { errorMessage } from "../../common/errors.js";
 
 const CONFIG_DIR_MODE = 0o700;
 /** The file holds access tokens: only its owner may read it. */
@@ -28,10 +29,6 @@ function readConfig(file: string): CliConfig {
   } catch {
     return EMPTY_CLI_CONFIG;
   }
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // The layout has one value per line: a line break inside a value would make up contexts of its own.

@@ -14,7 +14,7 @@ import path from "node:path";
 import { Channels } from "../../pages/channels.js";
 import type { Runtime, RuntimeWindow } from "../../runtime/types.js";
 import type { Env, Exec } from "../../common/exec.js";
-import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
+import type { ShellOutput } from "../shared/shellOutput.js";
 import { syncCliContext } from "./cliContextSync.js";
 import {
   CLI_PATH_HINT,
@@ -34,6 +34,7 @@ import { pathContainsDir, terminalPathList } from "./pathList.js";
 import { findTerminalTool } from "./terminalTool.js";
 import { readToolVersion, systemShellCommand, type ShellCommandRunner } from "./toolVersion.js";
 import { changeUserPath } from "./windowsUserPath.js";
+import { errorMessage } from "../../common/errors.js";
 
 export interface CLIManagerDeps {
   /** The operating system's platform name; any name beyond the three known ones has no install method. */

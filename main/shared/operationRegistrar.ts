@@ -1,5 +1,6 @@
 import type { BridgeChannel, BridgeSender } from "../../runtime/types.js";
 import { DisposableStore, type Disposable } from "../../common/disposable.js";
+import { errorMessage } from "../../common/errors.js";
 
 /** Where page-operation failures and refusals are written; arguments are never logged. */
 export interface PageOperationsLog {
@@ -15,10 +16,6 @@ export interface RegistrarOptions {
   /** The application's own pages: its built files and, in a development build, its development server. */
   isTrustedUrl(url: string): boolean;
   log: PageOperationsLog;
-}
-
-export function failureMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Thrown for arguments a page sent with the wrong type; its message goes back to the page. */
@@ -78,7 +75,7 @@ export function createOperationRegistrar(
   }
 
   function logFailure(channel: string, err: unknown): string {
-    const message = failureMessage(err);
+    const message = errorMessage(err);
     if (err instanceof ArgumentError) log.warn(`${PAGE_OPERATIONS_TAG} ${channel}: ${message}`);
     else log.error(`${PAGE_OPERATIONS_TAG} ${channel} failed:`, message);
     return message;

@@ -8,7 +8,3 @@ export const consoleOutput: ShellOutput = {
   log: (line) => console.log(line),
   error: (line) => console.error(line),
 };
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

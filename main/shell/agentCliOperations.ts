@@ -3,11 +3,8 @@ import type { BridgeChannel } from "../../runtime/types.js";
 import type { Disposable } from "../../common/disposable.js";
 import type { DetectionRow } from "../sessions/detection/agentDetection.js";
 import type { TrialResult } from "../sessions/detection/trialRun.js";
-import {
-  createOperationRegistrar,
-  failureMessage,
-  type PageOperationsLog,
-} from "../shared/operationRegistrar.js";
+import { createOperationRegistrar, type PageOperationsLog } from "../shared/operationRegistrar.js";
+import { errorMessage } from "../../common/errors.js";
 
 export interface AgentCliOperationDeps {
   isTrustedUrl(url: string): boolean;
@@ -25,7 +22,7 @@ export function registerAgentCliOperations(bridge: BridgeChannel, deps: AgentCli
     try {
       return await deps.detect(agents, options);
     } catch (err) {
-      out.error("[Main] Agent CLI detection failed:", failureMessage(err));
+      out.error("[Main] Agent CLI detection failed:", errorMessage(err));
       return [];
     }
   });

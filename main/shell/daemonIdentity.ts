@@ -1,6 +1,6 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { errorMessage } from "./editorFiles.js";
+import { errorMessage } from "../../common/errors.js";
 
 export const QUORVEL_HOME_DIR = ".quorvel";
 export const DAEMON_ID_FILE = "my-daemon-id";

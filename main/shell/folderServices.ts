@@ -1,7 +1,7 @@
 import { access, mkdir } from "node:fs/promises";
 import type { Dialogs, RuntimeWindow } from "../../runtime/types.js";
-import { errorMessage } from "./editorFiles.js";
 import { toForwardSlashes } from "./noteFolderScan.js";
+import { errorMessage } from "../../common/errors.js";
 
 export interface FolderChoice {
   canceled: boolean;

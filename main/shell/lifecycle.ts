@@ -18,8 +18,9 @@ import type {
   ShellParts,
   ShutdownKind,
 } from "../shared/shellParts.js";
-import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
+import type { ShellOutput } from "../shared/shellOutput.js";
 import { clearStaleSingletonLock } from "./staleSingletonLock.js";
+import { errorMessage } from "../../common/errors.js";
 
 /** The application user-model identifier on Windows (taskbar grouping, notifications). */
 export const APP_USER_MODEL_ID = "com.quorvel.desktop";

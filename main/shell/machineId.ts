@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Clock } from "../../common/clock.js";
 import type { Exec } from "../../common/exec.js";
 import type { Platform } from "../../common/platform.js";
-import { errorMessage } from "./editorFiles.js";
+import { errorMessage } from "../../common/errors.js";
 
 /** Each machine-identifier command may run this long. */
 export const EXEC_TIMEOUT_MS = 3_000;

@@ -7,8 +7,9 @@ import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
 import type { Shell } from "./lifecycle.js";
 import { CLOSE_ALL_BUTTON, openWindowsQuestion, type OpenWindowCounts } from "./openWindowsQuestion.js";
 import type { ShellParts } from "../shared/shellParts.js";
-import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
+import type { ShellOutput } from "../shared/shellOutput.js";
 import { mainTitleBarOptions, overlayColors, themeSourceFor, titleBarArgs } from "./titleBar.js";
+import { errorMessage } from "../../common/errors.js";
 
 export const MAIN_WINDOW_WIDTH = 1200;
 export const MAIN_WINDOW_HEIGHT = 800;

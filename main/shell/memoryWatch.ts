@@ -12,6 +12,7 @@ import type { DaemonLog } from "../shared/daemonLog.js";
 import { formatMemorySummary, roleOf, toMB, type MemoryRecord, type RoleSources } from "./memorySummary.js";
 import { sampleFootprint, type FootprintSample } from "./sampleFootprint.js";
 import { createThresholdTracker, THRESHOLD_BYTES } from "./thresholdTracker.js";
+import { errorMessage } from "../../common/errors.js";
 
 export const SAMPLE_INTERVAL_MS = 60_000;
 export const SUMMARY_EVERY_SAMPLES = 5;
@@ -37,10 +38,6 @@ export interface MemoryWatchOptions {
   exec: Exec;
   /** Its timers must not keep the process alive; the default's do not. */
   clock?: Clock;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The page's process number; null for a missing window or one whose number cannot be read. */

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
+import type { ShellOutput } from "../shared/shellOutput.js";
 import { OLD_PRODUCT_NAME } from "./userDataDir.js";
+import { errorMessage } from "../../common/errors.js";
 
 /** The settings file that names the backend's data directory; it may point inside the moved directory. */
 export const DATA_PATH_FILE = ".data-path";

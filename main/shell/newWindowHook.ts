@@ -1,7 +1,8 @@
 import type { Runtime, RuntimeWindow } from "../../runtime/types.js";
 import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import { isAppUrl, isExternallyOpenable } from "./appUrl.js";
-import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
+import type { ShellOutput } from "../shared/shellOutput.js";
+import { errorMessage } from "../../common/errors.js";
 
 export type OpenExternal = (url: string) => Promise<void>;
 

@@ -1,6 +1,6 @@
 import { lstat, readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { errorMessage } from "./editorFiles.js";
+import { errorMessage } from "../../common/errors.js";
 
 export interface ScannedFile {
   /** Full path, "/" as separator. */

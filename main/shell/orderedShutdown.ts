@@ -1,6 +1,7 @@
 import type { Clock } from "../../common/clock.js";
 import type { ShellParts, ShutdownKind } from "../shared/shellParts.js";
-import { errorMessage as message, type ShellOutput } from "../shared/shellOutput.js";
+import type { ShellOutput } from "../shared/shellOutput.js";
+import { errorMessage } from "../../common/errors.js";
 
 /** The cordon request at shutdown gets this long from the page that holds the event stream. */
 export const CORDON_TIMEOUT_MS = 2_000;
@@ -45,7 +46,7 @@ export async function runOrderedShutdown(kind: ShutdownKind, deps: ShutdownDeps)
       await action();
     } catch (err) {
       if (onError) onError(err);
-      else out.error(`[Shutdown] ${line ?? "step"} failed: ${message(err)}`);
+      else out.error(`[Shutdown] ${line ?? "step"} failed: ${errorMessage(err)}`);
     }
   };
   const closeAll = (part: { closeAll(): void } | undefined) => () => part?.closeAll();
@@ -58,7 +59,7 @@ export async function runOrderedShutdown(kind: ShutdownKind, deps: ShutdownDeps)
       // The machine is cordoned for an update on either kind of shutdown: it takes no new sessions.
       return withTimeout(bridge.request("cordon", { reason: "update" }), CORDON_TIMEOUT_MS, clock);
     },
-    (err) => out.error(`Cordon before shutdown failed: ${message(err)}`),
+    (err) => out.error(`Cordon before shutdown failed: ${errorMessage(err)}`),
   );
   await step("Reporting tracked sessions as exited...", () =>
     bridge ? withTimeout(bridge.reportShutdownExits(kind), EXIT_REPORT_TIMEOUT_MS, clock) : undefined,

@@ -3,6 +3,7 @@ import type { Disposable } from "../../common/disposable.js";
 import type { BlockingSession } from "../shared/shellParts.js";
 import { DRAIN_GRACE_SECONDS, DRAIN_TICK_MS, type DrainAfter } from "./drainRules.js";
 import type { UpdateEvent, UpdateState } from "./updateState.js";
+import { errorMessage } from "../../common/errors.js";
 
 export interface UpdateLog {
   info(message: string, fields?: Record<string, unknown>): void;
@@ -34,10 +35,6 @@ export interface DrainController {
   remainingSeconds(): number | null;
   /** Stops the tick and the countdown. */
   stop(): void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function listLength(value: unknown): number {
@@ -111,7 +108,7 @@ export function createDrainController(needs: DrainControllerNeeds): DrainControl
     needs
       .install({ relaunch: after === "relaunch" })
       .catch((err: unknown) =>
-        log.error("[Updater] Install after drain failed", { message: messageOf(err) }),
+        log.error("[Updater] Install after drain failed", { message: errorMessage(err) }),
       );
   }
 
@@ -134,7 +131,7 @@ export function createDrainController(needs: DrainControllerNeeds): DrainControl
       try {
         answer = await needs.requestDrain({ reason: "update", graceSeconds: grace });
       } catch (err) {
-        const message = messageOf(err);
+        const message = errorMessage(err);
         log.info("[Updater] Drain could not start", { message });
         needs.dispatch({ type: "drain-failed", message });
         return { ok: false, error: message };
@@ -165,7 +162,7 @@ export function createDrainController(needs: DrainControllerNeeds): DrainControl
       needs
         .requestUncordon()
         .catch((err: unknown) =>
-          log.info("[Updater] Uncordon after cancel failed", { message: messageOf(err) }),
+          log.info("[Updater] Uncordon after cancel failed", { message: errorMessage(err) }),
         );
     },
     recompute,

@@ -2,6 +2,7 @@ import type { Clock } from "../../common/clock.js";
 import type { Env } from "../../common/exec.js";
 import type { Platform } from "../../common/platform.js";
 import { HttpStatusError, ManifestInvalidError } from "./updateFailure.js";
+import { errorMessage } from "../../common/errors.js";
 
 export const CHANNEL_FILES: Readonly<Record<Platform, string>> = {
   darwin: "latest-mac.yml",
@@ -44,7 +45,7 @@ export class FeedReadError extends Error {
     readonly address: string,
     readonly error: unknown,
   ) {
-    super(error instanceof Error ? error.message : String(error));
+    super(errorMessage(error));
     this.name = "FeedReadError";
   }
 }

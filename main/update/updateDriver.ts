@@ -42,6 +42,7 @@ import {
   type UpdateState,
 } from "./updateState.js";
 import { isNewer, isReleaseVersion } from "./versions.js";
+import { errorMessage } from "../../common/errors.js";
 
 /** The system installer must have taken the package over within this long. */
 export const HANDOFF_TIMEOUT_MS = 180_000;
@@ -133,10 +134,6 @@ export interface UpdateDriver {
   initUpdater(needs: UpdateNeeds): void;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
   const { platform, clock, out, log } = deps;
   const current = deps.appVersion;
@@ -171,7 +168,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
       try {
         window.page.send(Channels.update.state, shown);
       } catch (err) {
-        out.error(`[Updater] Could not send the update state to window ${window.id}: ${messageOf(err)}`);
+        out.error(`[Updater] Could not send the update state to window ${window.id}: ${errorMessage(err)}`);
       }
     }
     return true;
@@ -233,7 +230,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
     try {
       await getClient().clearDownloaded();
     } catch (err) {
-      out.error(`[Updater] Could not reset the download helper: ${messageOf(err)}`);
+      out.error(`[Updater] Could not reset the download helper: ${errorMessage(err)}`);
     }
     const folder = files[0] ? path.dirname(files[0]) : null;
     if (folder && path.basename(folder) === "pending") await rm(folder, { recursive: true, force: true });
@@ -311,7 +308,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
         clock.now(),
       );
     } catch (err) {
-      out.error(`[Updater] Could not record the ended sessions: ${messageOf(err)}`);
+      out.error(`[Updater] Could not record the ended sessions: ${errorMessage(err)}`);
     }
   }
 
@@ -352,12 +349,12 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
       await needs.beforeInstall({ fromVersion: current, toVersion });
       await handOff(relaunch);
     } catch (err) {
-      const message = messageOf(err);
+      const message = errorMessage(err);
       out.error(`[Updater] Install failed: ${message}`);
       try {
         writeInstallError(installErrorPath(deps.userDataDir), { version: toVersion, message }, clock.now());
       } catch (writeErr) {
-        out.error(`[Updater] Could not record the install failure: ${messageOf(writeErr)}`);
+        out.error(`[Updater] Could not record the install failure: ${errorMessage(writeErr)}`);
       }
       if (relaunch) {
         relaunchSameVersion();
@@ -394,14 +391,14 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
     startUpdate() {
       const running = start();
       const shown = snapshot();
-      running.catch((err: unknown) => out.error(`[Updater] Update failed: ${messageOf(err)}`));
+      running.catch((err: unknown) => out.error(`[Updater] Update failed: ${errorMessage(err)}`));
       return shown;
     },
     install,
     installNow() {
       const running = install({ relaunch: true, alreadyShutDown: false });
       const shown = snapshot();
-      running.catch((err: unknown) => out.error(`[Updater] Install failed: ${messageOf(err)}`));
+      running.catch((err: unknown) => out.error(`[Updater] Install failed: ${errorMessage(err)}`));
       return shown;
     },
     installPendingOnQuit: () => install({ relaunch: false, alreadyShutDown: true }),

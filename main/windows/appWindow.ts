@@ -3,6 +3,7 @@ import type { Clock } from "../../common/clock.js";
 import { DisposableStore } from "../../common/disposable.js";
 import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
 import type { FrontendSource } from "../shell/mainWindow.js";
+import { errorMessage } from "../../common/errors.js";
 
 /** A window still hidden this long after creation is shown anyway. */
 export const FORCE_SHOW_AFTER_MS = 500;
@@ -45,10 +46,6 @@ export interface AppWindow {
   window: RuntimeWindow;
   /** Disposed when the window has closed. */
   store: DisposableStore;
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function isLive(window: RuntimeWindow | null | undefined): window is RuntimeWindow {

@@ -3,15 +3,9 @@ import { Channels } from "../../pages/channels.js";
 import type { RuntimeWindow, WindowCloseEvent } from "../../runtime/types.js";
 import type { Disposable } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";
-import {
-  errorMessage,
-  isLive,
-  openAppWindow,
-  restoreAndFocus,
-  sendIfLive,
-  type AppWindowDeps,
-} from "./appWindow.js";
+import { isLive, openAppWindow, restoreAndFocus, sendIfLive, type AppWindowDeps } from "./appWindow.js";
 import { DONT_SAVE_BUTTON, SAVE_BUTTON, unsavedChangesQuestion } from "./editorDialogs.js";
+import { errorMessage } from "../../common/errors.js";
 
 export const EDITOR_WINDOW_WIDTH = 1100;
 export const EDITOR_WINDOW_HEIGHT = 800;

@@ -9,7 +9,7 @@ import { DisposableStore } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";
 import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
 import type { FrontendSource } from "../shell/mainWindow.js";
-import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
+import type { ShellOutput } from "../shared/shellOutput.js";
 import {
   createPositionFile,
   FLOATING_VIEWER_POSITIONS_FILE,
@@ -17,6 +17,7 @@ import {
   quorvelDir,
 } from "./positionFile.js";
 import { loadWindowRoute, routeSegment } from "./windowRoute.js";
+import { errorMessage } from "../../common/errors.js";
 
 export const FLOATING_VIEWER_TAG = "[FloatingViewer]";
 export const FLOATING_VIEWER_DEFAULT_WIDTH = 420;

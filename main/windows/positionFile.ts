@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Rectangle } from "../../runtime/types.js";
 import type { ShellOutput } from "../shared/shellOutput.js";
+import { errorMessage } from "../../common/errors.js";
 
 export const STICKER_POSITIONS_FILE = "sticker-positions.json";
 export const FLOATING_VIEWER_POSITIONS_FILE = "floating-viewer-positions.json";
@@ -35,14 +36,12 @@ function errorCode(err: unknown): unknown {
 
 /** A JSON object of window bounds by key; failures are logged under `tag` and never thrown. */
 export function createPositionFile(file: string, tag: string, out: ShellOutput): PositionFile {
-  const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
   function read(): Map<string, unknown> {
     let text: string;
     try {
       text = readFileSync(file, "utf8");
     } catch (err) {
-      if (errorCode(err) !== "ENOENT") out.error(`${tag} Failed to load positions: ${describe(err)}`);
+      if (errorCode(err) !== "ENOENT") out.error(`${tag} Failed to load positions: ${errorMessage(err)}`);
       return new Map();
     }
     try {
@@ -51,7 +50,7 @@ export function createPositionFile(file: string, tag: string, out: ShellOutput):
         throw new Error("the file does not hold a JSON object");
       return new Map(Object.entries(parsed));
     } catch (err) {
-      out.error(`${tag} Failed to load positions: ${describe(err)}`);
+      out.error(`${tag} Failed to load positions: ${errorMessage(err)}`);
       return new Map();
     }
   }
@@ -76,7 +75,7 @@ export function createPositionFile(file: string, tag: string, out: ShellOutput):
         // fromEntries makes every key an own property, "__proto__" included.
         writeFileSync(file, JSON.stringify(Object.fromEntries(entries), null, 2));
       } catch (err) {
-        out.error(`${tag} Failed to save positions: ${describe(err)}`);
+        out.error(`${tag} Failed to save positions: ${errorMessage(err)}`);
       }
     },
   };

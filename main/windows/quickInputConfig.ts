@@ -1,9 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Rectangle } from "../../runtime/types.js";
-import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
+import type { ShellOutput } from "../shared/shellOutput.js";
 import { DEFAULT_QUICK_PANEL_HOTKEY, isValidAccelerator } from "./hotkeyAccelerator.js";
 import { quorvelDir } from "./positionFile.js";
+import { errorMessage } from "../../common/errors.js";
 
 export const QUICK_INPUT_FILE = "quick-input.json";
 export const QUICK_INPUT_VERSION = "1.0";

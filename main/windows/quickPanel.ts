@@ -5,7 +5,7 @@ import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";
 import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
 import type { FrontendSource } from "../shell/mainWindow.js";
-import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
+import type { ShellOutput } from "../shared/shellOutput.js";
 import {
   DEFAULT_QUICK_PANEL_HOTKEY,
   isValidAccelerator,
@@ -14,6 +14,7 @@ import {
 import { quickPanelBounds } from "./panelBounds.js";
 import { createQuickInputStore, quickInputPath } from "./quickInputConfig.js";
 import { loadWindowRoute } from "./windowRoute.js";
+import { errorMessage } from "../../common/errors.js";
 
 export const QUICK_PANEL_TAG = "[AlfredQuickPanel]";
 export const QUICK_PANEL_ROUTE = "/alfred-quick";

@@ -11,9 +11,10 @@ import type { Platform } from "../../common/platform.js";
 import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
 import type { FrontendSource } from "../shell/mainWindow.js";
 import type { WindowKindPart } from "../shared/shellParts.js";
-import { errorMessage, type ShellOutput } from "../shared/shellOutput.js";
+import type { ShellOutput } from "../shared/shellOutput.js";
 import { createPositionFile, placeFromEntry, quorvelDir, STICKER_POSITIONS_FILE } from "./positionFile.js";
 import { loadWindowRoute, routeSegment } from "./windowRoute.js";
+import { errorMessage } from "../../common/errors.js";
 
 export const STICKER_TAG = "[StickerManager]";
 export const STICKER_DEFAULT_WIDTH = 320;

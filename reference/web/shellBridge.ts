@@ -1,4 +1,5 @@
 import { Channels, MESSAGE_GLOBAL } from "../../pages/channels.js";
+import { errorMessage } from "../../common/errors.js";
 
 // The parts of the page globals this application calls. Every member is optional: a page may run in a
 // browser without the shell, in editor-only mode, or against a shell that does not offer an operation yet.
@@ -278,7 +279,7 @@ export async function callShell<T = unknown>(
   try {
     return { ok: true, value: (await (fn as Fn).apply(target, args)) as T };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     if (NO_HANDLER.test(message)) return { ok: false, unavailable: true, error: UNAVAILABLE_TEXT };
     return { ok: false, unavailable: false, error: message || "The desktop app refused the request." };
   }

@@ -26,6 +26,7 @@ import {
   type PreambleConfig,
   type ShellMessage,
 } from "./preambleConfig.js";
+import { errorMessage } from "../../common/errors.js";
 
 export interface ChromiumPageContext {
   cdp: CdpConnection;
@@ -133,7 +134,7 @@ export class ChromiumPage implements Page {
       if (result.errorText) this.settleFailure(result.errorText.replace(/^net::/, ""), url);
       else if (!result.loaderId) this.settleSuccess();
     } catch (error) {
-      this.settleFailure(error instanceof Error ? error.message : String(error), url);
+      this.settleFailure(errorMessage(error), url);
     } finally {
       this.expectUnload--;
     }

@@ -1,6 +1,7 @@
 import net from "node:net";
 import type { Disposable } from "../../common/disposable.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
+import { errorMessage } from "../../common/errors.js";
 
 /** The launch argument that marks the main window's page. */
 const MAIN_ROLE_ARGUMENT = "--qv-window-role=main";
@@ -69,7 +70,7 @@ async function answer(request: DriverRequest, windows: () => ChromiumWindow[]): 
   try {
     return { id: request.id, result: await perform(request, windows) };
   } catch (e) {
-    return { id: request.id, error: e instanceof Error ? e.message : String(e) };
+    return { id: request.id, error: errorMessage(e) };
   }
 }
 

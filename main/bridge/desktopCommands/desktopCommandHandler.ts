@@ -4,6 +4,7 @@ import type { Clock } from "../../../common/clock.js";
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
 import { failed, DesktopCommandError, unsupported } from "./desktopCommandAdmission.js";
 import type { DesktopCommandResult, DesktopCommandRunner } from "./desktopCommandRunner.js";
+import { errorMessage } from "../../../common/errors.js";
 
 export interface DesktopCommandHandlerDeps {
   /** The page that holds the backend's event stream, or null. */
@@ -33,7 +34,7 @@ export function createDesktopCommandHandler(deps: DesktopCommandHandlerDeps): De
       return await runner(command);
     } catch (err) {
       log.error(`${LOG_TAG} desktop_command runner failed`, {
-        error: err instanceof Error ? err.message : String(err),
+        error: errorMessage(err),
       });
       return failed(
         command.action === "navigate"
@@ -56,7 +57,7 @@ export function createDesktopCommandHandler(deps: DesktopCommandHandlerDeps): De
     } catch (err) {
       log.warn(`${LOG_TAG} desktop_command result could not be sent`, {
         id: short(id),
-        error: err instanceof Error ? err.message : String(err),
+        error: errorMessage(err),
       });
     }
   }

@@ -11,6 +11,7 @@ import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
 import { createRateLimiter, type RateLimiter } from "./rateLimiter.js";
 import { whenLoaded, type ProbeResult } from "./routeProbe.js";
 import type { WindowRef } from "./windowList.js";
+import { errorMessage } from "../../../common/errors.js";
 
 export interface DesktopCommandActor {
   name?: unknown;
@@ -140,7 +141,7 @@ export function createDesktopCommandRunner(needs: DesktopCommandNeeds): DesktopC
     } catch (err) {
       log.warn(`${LOG_TAG} desktop_command could not be carried out`, {
         action: String(command.action),
-        error: err instanceof Error ? err.message : String(err),
+        error: errorMessage(err),
       });
       return failed(
         command.action === "navigate"

@@ -2,6 +2,7 @@ import type { Page } from "../../../runtime/types.js";
 import type { Clock } from "../../../common/clock.js";
 import { DisposableStore } from "../../../common/disposable.js";
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
+import { errorMessage } from "../../../common/errors.js";
 
 /** How the probe inside a page waits; every value in milliseconds. */
 export interface ProbeTiming {
@@ -165,7 +166,7 @@ export async function probePage(
   } catch (err) {
     log.warn(`${LOG_TAG} route probe failed`, {
       page: `wc${page.id}`,
-      error: err instanceof Error ? err.message : String(err),
+      error: errorMessage(err),
     });
     return { ...MISSING_PAGE_PROBE };
   } finally {

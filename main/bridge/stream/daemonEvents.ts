@@ -3,6 +3,7 @@ import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
 import type { ControlSignals } from "../dispatch/controlSignals.js";
 import type { TrackedSessions } from "../tracking/trackedSessions.js";
 import { isPayloadObject, type WorkspaceInit } from "../dispatch/workspaceInit.js";
+import { errorMessage } from "../../../common/errors.js";
 
 /** Larger than any briefing the backend sends; anything bigger is not an event of ours. */
 export const MAX_EVENT_DATA_LENGTH = 4 * 1024 * 1024;
@@ -24,10 +25,6 @@ export type HandleDaemonEvent = (kind: unknown, data: unknown, page: Page | null
 function parse(data: string | null): unknown {
   if (data === null) throw new SyntaxError("no data");
   return JSON.parse(data);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Sorts one relayed event by kind; handlers that wait are started, not awaited. */
@@ -70,7 +67,7 @@ export function createDaemonEventDispatch(deps: DaemonEventsDeps): HandleDaemonE
         try {
           payload = parse(text);
         } catch (err) {
-          log.error(`${LOG_TAG} Failed to parse workspace_init`, { error: errorText(err) });
+          log.error(`${LOG_TAG} Failed to parse workspace_init`, { error: errorMessage(err) });
           return;
         }
         void deps.workspaceInit.runWorkspaceInit(payload);
@@ -80,7 +77,7 @@ export function createDaemonEventDispatch(deps: DaemonEventsDeps): HandleDaemonE
         try {
           deps.controlSignals.handleControlSignal(parse(text));
         } catch (err) {
-          log.error(`${LOG_TAG} Failed to parse control_signal`, { error: errorText(err) });
+          log.error(`${LOG_TAG} Failed to parse control_signal`, { error: errorMessage(err) });
         }
         return;
       case "desktop_command": {
@@ -89,7 +86,7 @@ export function createDaemonEventDispatch(deps: DaemonEventsDeps): HandleDaemonE
           payload = parse(text);
           if (!isPayloadObject(payload)) throw new TypeError("desktop_command payload is not an object");
         } catch (err) {
-          log.error(`${LOG_TAG} Failed to parse desktop_command`, { error: errorText(err) });
+          log.error(`${LOG_TAG} Failed to parse desktop_command`, { error: errorMessage(err) });
           return;
         }
         if (!deps.handleDesktopCommand) {
@@ -98,7 +95,9 @@ export function createDaemonEventDispatch(deps: DaemonEventsDeps): HandleDaemonE
         }
         deps
           .handleDesktopCommand(payload, page)
-          .catch((err: unknown) => log.error(`${LOG_TAG} desktop_command failed`, { error: errorText(err) }));
+          .catch((err: unknown) =>
+            log.error(`${LOG_TAG} desktop_command failed`, { error: errorMessage(err) }),
+          );
         return;
       }
       case "ping":

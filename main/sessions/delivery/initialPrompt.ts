@@ -1,8 +1,9 @@
 import { systemClock, type Clock } from "../../../common/clock.js";
 import { DisposableStore, toDisposable, type Disposable } from "../../../common/disposable.js";
 import { deliverPromptToPty, INITIAL_PROMPT_ENTER_DELAY_MS } from "./promptDelivery.js";
-import { errorMessage, type PromptPty, type SessionConsole } from "./promptPty.js";
+import { type PromptPty, type SessionConsole } from "./promptPty.js";
 import { bracketedPaste } from "./promptText.js";
+import { errorMessage } from "../../../common/errors.js";
 
 /** The agent has drawn its start-up screen once its output pauses this long. */
 export const INITIAL_PROMPT_SETTLE_MS = 1_000;

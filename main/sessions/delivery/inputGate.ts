@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from "../../../common/clock.js";
 import type { Disposable } from "../../../common/disposable.js";
-import { errorMessage } from "./promptPty.js";
 import type { DeliveryKind } from "./promptWriters.js";
+import { errorMessage } from "../../../common/errors.js";
 
 /** Replies wait at most this long for the briefing to be confirmed. */
 export const BRIEFING_HOLD_TIMEOUT_MS = 120_000;

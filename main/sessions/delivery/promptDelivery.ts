@@ -1,6 +1,6 @@
 import { systemClock, sleep, type Clock } from "../../../common/clock.js";
 import type { Disposable } from "../../../common/disposable.js";
-import { errorMessage, type PromptPty, type SessionConsole } from "./promptPty.js";
+import { type PromptPty, type SessionConsole } from "./promptPty.js";
 import {
   chunkByRunes,
   maxPasteChip,
@@ -16,6 +16,7 @@ import {
   type PromptWriter,
 } from "./promptWriters.js";
 import { normalizePtyText } from "../screen/ptyText.js";
+import { errorMessage } from "../../../common/errors.js";
 
 /** The agent must have shown the text within this window, or the attempt failed. */
 export const PROMPT_ECHO_WINDOW_MS = 700;

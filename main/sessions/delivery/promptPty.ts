@@ -12,7 +12,3 @@ export interface SessionConsole {
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
 }
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

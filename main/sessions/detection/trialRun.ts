@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { systemClock, type Clock } from "../../../common/clock.js";
 import type { Disposable } from "../../../common/disposable.js";
 import type { Env } from "../../../common/exec.js";
-import { errorMessage } from "../delivery/promptPty.js";
 import type { EnvMap } from "../environment/sessionEnv.js";
 import type { SpawnTrialPty } from "./spawnTrialPty.js";
+import { errorMessage } from "../../../common/errors.js";
 
 export const TRIAL_OUTPUT_TAIL = 4_096;
 export const DEFAULT_TRIAL_TIMEOUT_MS = 60_000;

@@ -2,9 +2,10 @@ import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import type { Env } from "../../../common/exec.js";
 import type { Platform } from "../../../common/platform.js";
-import { errorMessage, type SessionConsole } from "../delivery/promptPty.js";
+import type { SessionConsole } from "../delivery/promptPty.js";
 import { parseRegistryEnv, windowsEnvValue } from "./registryEnv.js";
 import { systemSyncRunner, type SyncRunner } from "./syncRunner.js";
+import { errorMessage } from "../../../common/errors.js";
 
 export type EnvMap = Record<string, string>;
 

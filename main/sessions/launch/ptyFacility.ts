@@ -1,7 +1,8 @@
 import { createRequire } from "node:module";
 import type { Disposable } from "../../../common/disposable.js";
 import { keepFinalOutput } from "./keepFinalOutput.js";
-import { errorMessage, type SessionConsole } from "../delivery/promptPty.js";
+import type { SessionConsole } from "../delivery/promptPty.js";
+import { errorMessage } from "../../../common/errors.js";
 
 /** The pseudo-terminal library in use, as log lines and failure texts name it. */
 export const PTY_LIBRARY = "node-pty";

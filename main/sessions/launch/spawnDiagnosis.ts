@@ -2,8 +2,8 @@ import { closeSync, existsSync, openSync, readSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { Platform } from "../../../common/platform.js";
-import { errorMessage } from "../delivery/promptPty.js";
 import { PTY_LIBRARY } from "./ptyFacility.js";
+import { errorMessage } from "../../../common/errors.js";
 
 const MACH_O_64_MAGIC = 0xfeedfacf;
 const MACH_O_CPU_TYPES: Readonly<Record<number, string>> = { 0x01000007: "x64", 0x0100000c: "arm64" };

@@ -7,7 +7,7 @@ import { binaryFromCommand, isPlainShell } from "../environment/commandWords.js"
 import { armInitialPrompt, type DeliverPrompt } from "../delivery/initialPrompt.js";
 import { buildMissingCliBanner, EXIT_NOT_FOUND, type BannerOptions } from "./missingCliBanner.js";
 import { existsOnPath } from "../environment/programLookup.js";
-import { errorMessage, type SessionConsole } from "../delivery/promptPty.js";
+import type { SessionConsole } from "../delivery/promptPty.js";
 import type { PtyFacility, PtyProcess } from "./ptyFacility.js";
 import type { EnvMap } from "../environment/sessionEnv.js";
 import { defaultShell, homeFromEnv, shellLaunch } from "./shellLaunch.js";
@@ -22,6 +22,7 @@ import {
   type WorkDirFs,
 } from "./workDir.js";
 import { isShortStringMode, type LaunchParams } from "../workspace/workspaceParams.js";
+import { errorMessage } from "../../../common/errors.js";
 
 export const PTY_TERMINAL_NAME = "xterm-256color";
 export const DEFAULT_PTY_COLS = 80;

@@ -3,7 +3,6 @@ import type { Disposable } from "../../../common/disposable.js";
 import type { WorkspaceCallbacks, WorkspacesPart } from "../../shared/shellParts.js";
 import type { BlockingWindow } from "./blockingSessions.js";
 import { routeThroughGate } from "../delivery/inputGate.js";
-import { errorMessage } from "../delivery/promptPty.js";
 import type { DeliveryKind } from "../delivery/promptWriters.js";
 import { applyPtyResize } from "../launch/ptySize.js";
 import { isSessionKey } from "./windowKey.js";
@@ -18,6 +17,7 @@ import {
   type WorkspaceOpenResult,
   type WorkspaceWindowsDeps,
 } from "./workspaceWindows.js";
+import { errorMessage } from "../../../common/errors.js";
 
 /** A graceful stop waits this long for the child to end before it is killed. */
 export const STOP_GRACE_MS = 5_000;

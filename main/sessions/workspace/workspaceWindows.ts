@@ -25,7 +25,7 @@ import {
   EXIT_NOT_FOUND,
   type BannerOptions,
 } from "../launch/missingCliBanner.js";
-import { errorMessage, type SessionConsole } from "../delivery/promptPty.js";
+import type { SessionConsole } from "../delivery/promptPty.js";
 import { promptWriterFor, type DeliveryKind } from "../delivery/promptWriters.js";
 import type { PtyExit, PtyProcess } from "../launch/ptyFacility.js";
 import { createPtyScreen } from "../screen/ptyScreen.js";
@@ -42,6 +42,7 @@ import { isWindowOpen, type Workspace, type WorkspaceRegistry } from "./workspac
 import { displayNameFromTitle, workspaceBaseName, DEFAULT_WORKSPACE_NAME } from "./workspaceTitle.js";
 import { ZOMBIE_NO_OUTPUT_TIMEOUT_MS, armZombieWatchdog } from "../delivery/zombieWatchdog.js";
 import type { Arrival } from "../delivery/heldArrivals.js";
+import { errorMessage } from "../../../common/errors.js";
 
 /** The tail of a session's output kept for its exit reason. */
 export const TAIL_OUTPUT_CHARS = 16_384;
