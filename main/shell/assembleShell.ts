@@ -1,6 +1,7 @@
 import { buildApplicationMenu, installMenuKeys } from "./applicationMenu.js";
 import { createLifecycle, type Lifecycle, type LifecycleDeps } from "./lifecycle.js";
-import { createMainWindowFactory, type FrontendSource } from "./mainWindow.js";
+import { createMainWindowFactory } from "./mainWindow.js";
+import type { FrontendSource } from "../shared/appRoute.js";
 import { installNewWindowHook } from "./newWindowHook.js";
 import type { ShellParts } from "../shared/shellParts.js";
 import { createTray } from "./tray.js";

@@ -10,19 +10,13 @@ import type { ShellParts } from "../shared/shellParts.js";
 import type { ShellOutput } from "../shared/shellOutput.js";
 import { mainTitleBarOptions, overlayColors, themeSourceFor, titleBarArgs } from "./titleBar.js";
 import { errorMessage } from "../../common/errors.js";
+import type { FrontendSource } from "../shared/appRoute.js";
 
 export const MAIN_WINDOW_WIDTH = 1200;
 export const MAIN_WINDOW_HEIGHT = 800;
 export const MAIN_WINDOW_TITLE = "quorvel";
 /** A window still hidden this long after its first load is shown anyway. */
 export const FORCE_SHOW_AFTER_MS = 500;
-
-export interface FrontendSource {
-  /** The entry page of the web application's built files ("resources/app/index.html"). */
-  entryFile: string;
-  /** A development server of the web application, used instead of the files in a development build. */
-  devServerUrl: string | null;
-}
 
 export interface MainWindowDeps {
   runtime: Runtime;

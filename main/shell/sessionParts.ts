@@ -26,7 +26,7 @@ import { DisposableStore } from "../../common/disposable.js";
 import type { Env, Exec } from "../../common/exec.js";
 import type { Platform } from "../../common/platform.js";
 import { registerAgentCliOperations } from "./agentCliOperations.js";
-import type { FrontendSource } from "./mainWindow.js";
+import type { FrontendSource } from "../shared/appRoute.js";
 import type { PageOperationsLog } from "../shared/operationRegistrar.js";
 import type { BlockingSession, PageOperationsContext, WorkspacesPart } from "../shared/shellParts.js";
 

@@ -8,7 +8,7 @@ import type { Clock } from "../../common/clock.js";
 import type { Platform } from "../../common/platform.js";
 import { createAuxiliaryWindowsPart } from "../windows/auxiliaryWindowsPart.js";
 import { createTaskAndEditorWindowsPart } from "../windows/taskAndEditorWindowsPart.js";
-import type { FrontendSource } from "./mainWindow.js";
+import type { FrontendSource } from "../shared/appRoute.js";
 import type { PageOperationsLog } from "../shared/operationRegistrar.js";
 import type { ShellParts } from "../shared/shellParts.js";
 import type { ShellOutput } from "../shared/shellOutput.js";

@@ -2,7 +2,7 @@ import type { Runtime, RuntimeWindow, WindowOptions } from "../../runtime/types.
 import type { Clock } from "../../common/clock.js";
 import { DisposableStore } from "../../common/disposable.js";
 import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
-import type { FrontendSource } from "../shell/mainWindow.js";
+import { loadAppRoute, type FrontendSource } from "../shared/appRoute.js";
 import { errorMessage } from "../../common/errors.js";
 
 /** A window still hidden this long after creation is shown anyway. */
@@ -68,11 +68,6 @@ export function sendIfLive(
   window.page.send(channel, ...args);
 }
 
-// Identifiers come from pages and the backend; only what could end or reshape the route is escaped.
-export function routeSegment(id: string): string {
-  return encodeURIComponent(id).replace(/%3A/gi, ":").replace(/%40/gi, "@");
-}
-
 /**
  * A hidden window of the shell showing one route of the web application, with the developer-tools and
  * window shortcuts, shown once its page is ready to show.
@@ -110,11 +105,10 @@ export function openAppWindow(deps: AppWindowDeps, spec: AppWindowSpec): AppWind
     );
   }
 
-  const devServerUrl = runtime.app.isPackaged ? null : deps.frontend.devServerUrl;
-  const source: RouteSource = devServerUrl ? "url" : "file";
-  const loading = devServerUrl
-    ? page.loadURL(`${devServerUrl.replace(/#.*$/, "")}#${spec.route}`)
-    : page.loadFile(deps.frontend.entryFile, { hash: spec.route });
+  const { loading, fromDevServer } = loadAppRoute(page, deps.frontend, spec.route, {
+    devServer: !runtime.app.isPackaged,
+  });
+  const source: RouteSource = fromDevServer ? "url" : "file";
   loading.catch((err: unknown) => {
     if (!window.isDestroyed()) out.error(spec.loadFailed(source), errorMessage(err));
   });

@@ -4,7 +4,7 @@ import type { WindowKindProvider } from "../bridge/desktopCommands/windowList.js
 import type { Clock } from "../../common/clock.js";
 import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";
-import type { FrontendSource } from "../shell/mainWindow.js";
+import type { FrontendSource } from "../shared/appRoute.js";
 import type { PageOperationsLog } from "../shared/operationRegistrar.js";
 import type { WindowKindPart } from "../shared/shellParts.js";
 import type { ShellOutput } from "../shared/shellOutput.js";

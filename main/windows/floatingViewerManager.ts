@@ -8,7 +8,7 @@ import {
 import { DisposableStore } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";
 import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
-import type { FrontendSource } from "../shell/mainWindow.js";
+import type { FrontendSource } from "../shared/appRoute.js";
 import type { ShellOutput } from "../shared/shellOutput.js";
 import {
   createPositionFile,
@@ -16,7 +16,7 @@ import {
   placeFromEntry,
   quorvelDir,
 } from "./positionFile.js";
-import { loadWindowRoute, routeSegment } from "./windowRoute.js";
+import { loadAppRoute, routeSegment } from "../shared/appRoute.js";
 import { errorMessage } from "../../common/errors.js";
 
 export const FLOATING_VIEWER_TAG = "[FloatingViewer]";
@@ -115,7 +115,7 @@ export function createFloatingViewerManager(deps: FloatingViewerDeps): FloatingV
       deps.registerWindowSwitcher?.(window);
       viewers.set(floatingId, { window, content, title: givenTitle });
 
-      const { loading, fromDevServer } = loadWindowRoute(
+      const { loading, fromDevServer } = loadAppRoute(
         window.page,
         deps.frontend,
         `/floating-viewer/${routeSegment(floatingId)}`,

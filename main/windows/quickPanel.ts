@@ -4,7 +4,7 @@ import type { Clock } from "../../common/clock.js";
 import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";
 import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
-import type { FrontendSource } from "../shell/mainWindow.js";
+import type { FrontendSource } from "../shared/appRoute.js";
 import type { ShellOutput } from "../shared/shellOutput.js";
 import {
   DEFAULT_QUICK_PANEL_HOTKEY,
@@ -13,7 +13,7 @@ import {
 } from "./hotkeyAccelerator.js";
 import { quickPanelBounds } from "./panelBounds.js";
 import { createQuickInputStore, quickInputPath } from "./quickInputConfig.js";
-import { loadWindowRoute } from "./windowRoute.js";
+import { loadAppRoute } from "../shared/appRoute.js";
 import { errorMessage } from "../../common/errors.js";
 
 export const QUICK_PANEL_TAG = "[AlfredQuickPanel]";
@@ -132,7 +132,7 @@ export function createAlfredQuickPanel(deps: QuickPanelDeps): AlfredQuickPanel {
   }
 
   function loadRoute(window: RuntimeWindow): void {
-    const { loading, fromDevServer } = loadWindowRoute(window.page, deps.frontend, QUICK_PANEL_ROUTE, {
+    const { loading, fromDevServer } = loadAppRoute(window.page, deps.frontend, QUICK_PANEL_ROUTE, {
       devServer: true,
     });
     loading.catch((err: unknown) =>

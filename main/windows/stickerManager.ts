@@ -9,11 +9,11 @@ import {
 import { DisposableStore } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";
 import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
-import type { FrontendSource } from "../shell/mainWindow.js";
+import type { FrontendSource } from "../shared/appRoute.js";
 import type { WindowKindPart } from "../shared/shellParts.js";
 import type { ShellOutput } from "../shared/shellOutput.js";
 import { createPositionFile, placeFromEntry, quorvelDir, STICKER_POSITIONS_FILE } from "./positionFile.js";
-import { loadWindowRoute, routeSegment } from "./windowRoute.js";
+import { loadAppRoute, routeSegment } from "../shared/appRoute.js";
 import { errorMessage } from "../../common/errors.js";
 
 export const STICKER_TAG = "[StickerManager]";
@@ -108,7 +108,7 @@ export function createStickerManager(deps: StickerManagerDeps): StickerManager {
     deps.registerQuickNoteShortcut?.(window);
     stickers.set(taskId, window);
 
-    const { loading } = loadWindowRoute(window.page, deps.frontend, `sticker/${routeSegment(taskId)}`, {
+    const { loading } = loadAppRoute(window.page, deps.frontend, `sticker/${routeSegment(taskId)}`, {
       devServer: false,
     });
     loading.catch((err: unknown) =>

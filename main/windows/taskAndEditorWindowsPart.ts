@@ -6,7 +6,7 @@ import { managedKindProvider, windowTitles, type WindowList } from "../bridge/de
 import type { Clock } from "../../common/clock.js";
 import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";
-import type { FrontendSource } from "../shell/mainWindow.js";
+import type { FrontendSource } from "../shared/appRoute.js";
 import type { PageOperationsLog } from "../shared/operationRegistrar.js";
 import type { WindowKindPart } from "../shared/shellParts.js";
 import { isLive, type AppWindowDeps, type WindowConsole } from "./appWindow.js";

@@ -1,12 +1,7 @@
 import { Channels } from "../../pages/channels.js";
 import type { RuntimeWindow } from "../../runtime/types.js";
-import {
-  openAppWindow,
-  routeSegment,
-  sendIfLive,
-  FORCE_SHOW_AFTER_MS,
-  type AppWindowDeps,
-} from "./appWindow.js";
+import { openAppWindow, sendIfLive, FORCE_SHOW_AFTER_MS, type AppWindowDeps } from "./appWindow.js";
+import { routeSegment } from "../shared/appRoute.js";
 import { createKeyedWindows } from "./keyedWindows.js";
 
 export const TASK_WINDOW_WIDTH = 1100;

@@ -7,7 +7,7 @@ import { shortId } from "../../../common/ids.js";
 import type { Platform } from "../../../common/platform.js";
 import type { DaemonLog } from "../../shared/daemonLog.js";
 import { registerDevToolsShortcuts } from "../../shared/devToolsShortcuts.js";
-import type { FrontendSource } from "../../shell/mainWindow.js";
+import { loadAppRoute, routeSegment, type FrontendSource } from "../../shared/appRoute.js";
 import {
   autoCloseBanner,
   decideOnAutoCloseTimer,
@@ -129,11 +129,6 @@ interface WorkspaceState {
 
 function text(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
-}
-
-// Task identifiers come from outside; only characters that could end or reshape the route are escaped.
-function routeSegment(taskId: string): string {
-  return encodeURIComponent(taskId).replace(/%3A/gi, ":").replace(/%40/gi, "@");
 }
 
 /** The workspace windows, their registry and what happens to their children's output and exit. */
@@ -340,10 +335,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       ),
     );
     const route = `/workspace/${routeSegment(taskId)}`;
-    const devServerUrl = runtime.app.isPackaged ? null : deps.frontend.devServerUrl;
-    const loading = devServerUrl
-      ? page.loadURL(`${devServerUrl.replace(/#.*$/, "")}#${route}`)
-      : page.loadFile(deps.frontend.entryFile, { hash: route });
+    const { loading } = loadAppRoute(page, deps.frontend, route, { devServer: !runtime.app.isPackaged });
     loading.catch((err: unknown) =>
       out.error(`[WorkspaceManager] Failed to load workspace page for task ${taskId}:`, errorMessage(err)),
     );
