@@ -7,7 +7,7 @@ import { createWindowList } from "../bridge/desktopCommands/windowList.js";
 import { createAuxiliaryRig, settle, type AuxiliaryRig } from "../../test-support/auxiliaryRig.js";
 import { createFloatingViewerManager, floatingViewerWindowProvider } from "./floatingViewerManager.js";
 import { registerFloatingViewerOperations } from "./floatingViewerOperations.js";
-import { FLOATING_VIEWER_POSITIONS_FILE } from "./positionFile.js";
+import { FLOATING_VIEWER_POSITIONS_FILE } from "../shared/positionFile.js";
 
 let rig: AuxiliaryRig;
 afterEach(() => rig.dispose());

@@ -15,7 +15,7 @@ import {
   FLOATING_VIEWER_POSITIONS_FILE,
   placeFromEntry,
   quorvelDir,
-} from "./positionFile.js";
+} from "../shared/positionFile.js";
 import { loadAppRoute, routeSegment } from "../shared/appRoute.js";
 import { errorMessage } from "../../common/errors.js";
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Rectangle } from "../../runtime/types.js";
 import type { ShellOutput } from "../shared/shellOutput.js";
 import { DEFAULT_QUICK_PANEL_HOTKEY, isValidAccelerator } from "./hotkeyAccelerator.js";
-import { quorvelDir } from "./positionFile.js";
+import { quorvelDir } from "../shared/positionFile.js";
 import { errorMessage } from "../../common/errors.js";
 
 export const QUICK_INPUT_FILE = "quick-input.json";

@@ -5,7 +5,7 @@ import { Channels } from "../../pages/channels.js";
 import type { MemoryWindow } from "../../runtime/memory/index.js";
 import { createWindowList } from "../bridge/desktopCommands/windowList.js";
 import { createAuxiliaryRig, settle, type AuxiliaryRig } from "../../test-support/auxiliaryRig.js";
-import { STICKER_POSITIONS_FILE } from "./positionFile.js";
+import { STICKER_POSITIONS_FILE } from "../shared/positionFile.js";
 import { createStickerManager, defaultStickerPlace, stickerWindowProvider } from "./stickerManager.js";
 import { registerStickerOperations } from "./stickerOperations.js";
 

@@ -12,7 +12,12 @@ import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
 import type { FrontendSource } from "../shared/appRoute.js";
 import type { WindowKindPart } from "../shared/shellParts.js";
 import type { ShellOutput } from "../shared/shellOutput.js";
-import { createPositionFile, placeFromEntry, quorvelDir, STICKER_POSITIONS_FILE } from "./positionFile.js";
+import {
+  createPositionFile,
+  placeFromEntry,
+  quorvelDir,
+  STICKER_POSITIONS_FILE,
+} from "../shared/positionFile.js";
 import { loadAppRoute, routeSegment } from "../shared/appRoute.js";
 import { errorMessage } from "../../common/errors.js";
 

@@ -1,4 +1,5 @@
 import type { Rectangle } from "../../../runtime/types.js";
+import type { SavedPlace } from "../../shared/positionFile.js";
 
 export const WORKSPACE_DEFAULT_WIDTH = 1400;
 export const WORKSPACE_DEFAULT_HEIGHT = 900;
@@ -7,12 +8,8 @@ export const WORKSPACE_MIN_HEIGHT = 500;
 /** Each open workspace shifts the next default position right and down by this much. */
 export const WORKSPACE_CASCADE_STEP = 30;
 
-export interface SavedBounds {
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-}
+/** A saved entry of the workspace positions file. */
+export type SavedBounds = SavedPlace;
 
 /**
  * Where a workspace window opens: a saved entry wins field by field (a zero size does not, a zero or

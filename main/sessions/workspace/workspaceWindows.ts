@@ -363,7 +363,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
 
     const params = resolveWorkspaceParams(options);
     const taskTitle = params.taskName;
-    const saved = positions.load().get(key);
+    const saved = positions.entry(key);
     const bounds = workspaceGeometry(saved, runtime.screen.getPrimaryDisplay().workArea, registry.size);
     const baseTaskName = workspaceBaseName(taskTitle);
     const window = runtime.createWindow({

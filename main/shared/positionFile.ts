@@ -1,7 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Rectangle } from "../../runtime/types.js";
-import type { ShellOutput } from "../shared/shellOutput.js";
 import { errorMessage } from "../../common/errors.js";
 
 export const STICKER_POSITIONS_FILE = "sticker-positions.json";
@@ -19,9 +18,16 @@ export interface SavedPlace {
   height?: number;
 }
 
+/** Where a position file reports what it could not read or write. */
+export interface PositionFileLog {
+  error(line: string): void;
+}
+
 export interface PositionFile {
   /** The saved entry of one key; undefined when there is none or the file cannot be read. */
   entry(key: string): SavedPlace | undefined;
+  /** Every saved entry; none when the file is missing, unreadable or not a JSON object. */
+  entries(): Map<string, SavedPlace>;
   /** Reloads the file, sets one key to these bounds and writes the whole object back. */
   save(key: string, bounds: Rectangle): void;
 }
@@ -30,12 +36,18 @@ function finite(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
+function savedPlace(value: unknown): SavedPlace | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  return { x: finite(v.x), y: finite(v.y), width: finite(v.width), height: finite(v.height) };
+}
+
 function errorCode(err: unknown): unknown {
   return typeof err === "object" && err !== null ? (err as { code?: unknown }).code : undefined;
 }
 
 /** A JSON object of window bounds by key; failures are logged under `tag` and never thrown. */
-export function createPositionFile(file: string, tag: string, out: ShellOutput): PositionFile {
+export function createPositionFile(file: string, tag: string, out: PositionFileLog): PositionFile {
   function read(): Map<string, unknown> {
     let text: string;
     try {
@@ -57,10 +69,15 @@ export function createPositionFile(file: string, tag: string, out: ShellOutput):
 
   return {
     entry(key) {
-      const value = read().get(key);
-      if (typeof value !== "object" || value === null) return undefined;
-      const v = value as Record<string, unknown>;
-      return { x: finite(v.x), y: finite(v.y), width: finite(v.width), height: finite(v.height) };
+      return savedPlace(read().get(key));
+    },
+    entries() {
+      const result = new Map<string, SavedPlace>();
+      for (const [key, value] of read()) {
+        const place = savedPlace(value);
+        if (place) result.set(key, place);
+      }
+      return result;
     },
     save(key, bounds) {
       try {
