@@ -166,12 +166,17 @@ describe("workspace_init through the page", () => {
       { kind: "workspace_init", data: '"text"', logged: "workspace_init handler failed" },
       {
         kind: "workspace_init",
-        data: JSON.stringify({ task_id: TID, agent_cli: "qv-demo-agent" }),
+        data: JSON.stringify({ task_id: TID, command: "qv-demo-agent", agent_cli: "qv-demo-agent" }),
         logged: "event received",
       },
       {
         kind: "workspace_init",
-        data: JSON.stringify({ session_id: 42, task_id: TID, agent_cli: "qv-demo-agent" }),
+        data: JSON.stringify({
+          session_id: 42,
+          task_id: TID,
+          command: "qv-demo-agent",
+          agent_cli: "qv-demo-agent",
+        }),
         logged: "event received",
       },
       { kind: "workspace_init", data: { session_id: SID, task_id: TID }, logged: "its data is not a text" },

@@ -27,8 +27,41 @@ describe("launchedProgram", () => {
   }
 });
 
+describe("a named agent CLI must be the program its command runs", () => {
+  const allowAll = { allowed: true, programs: ["claude", "opencode", "qv-demo-agent", "bash"] };
+  const cases = [
+    {
+      agentCli: "opencode",
+      command: "bash",
+      result: "the command runs bash, not the agent CLI opencode it names; refusing to start",
+    },
+    {
+      agentCli: "qv-demo-agent",
+      command: "sh -c id",
+      result: "the command runs sh, not the agent CLI qv-demo-agent it names; refusing to start",
+    },
+    {
+      agentCli: "claude",
+      command: "env claude",
+      result: "the command runs env, not the agent CLI claude it names; refusing to start",
+    },
+    {
+      agentCli: "claude",
+      command: null,
+      result: "the session names claude but has no command to run it; refusing to start",
+    },
+    { agentCli: "Claude", command: "FOO=1 /opt/bin/Claude.EXE --resume", result: null },
+    { agentCli: "qv-demo-agent", command: "qv-demo-agent && id", result: null },
+  ];
+  for (const c of cases) {
+    test(`${c.agentCli} running ${JSON.stringify(c.command)}`, () => {
+      expect(checkLaunch({ agentCli: c.agentCli, command: c.command }, allowAll, [])).toBe(c.result);
+    });
+  }
+});
+
 describe("checkLaunch", () => {
-  const claude = { agentCli: "claude" };
+  const claude = { agentCli: "claude", command: "claude" };
   const cases: {
     name: string;
     session: object;
@@ -38,7 +71,7 @@ describe("checkLaunch", () => {
   }[] = [
     {
       name: "allowed",
-      session: { agentCli: "OpenCode" },
+      session: { agentCli: "OpenCode", command: "opencode --continue" },
       verdict: { allowed: true, programs: ["opencode"] },
       tools: [],
       result: null,
@@ -82,7 +115,7 @@ describe("checkLaunch", () => {
     },
     {
       name: "powershell is judged like an agent",
-      session: { agentCli: "powershell" },
+      session: { agentCli: "powershell", command: "powershell -NoLogo" },
       verdict: { allowed: true, programs: ["powershell"] },
       tools: [],
       result: null,

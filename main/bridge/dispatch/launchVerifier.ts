@@ -2,6 +2,7 @@ import { Channels } from "../../../pages/channels.js";
 import type { Page } from "../../../runtime/types.js";
 import type { Clock } from "../../../common/clock.js";
 import type { Disposable } from "../../../common/disposable.js";
+import { binaryFromCommand } from "../../sessions/environment/commandWords.js";
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
 
 /** How long a launch check waits for the owning page to bring back the server's verdict. */
@@ -61,6 +62,29 @@ export function narrow(serverPrograms: readonly string[], allowedTools: readonly
   return serverPrograms.filter((program) => local.has(program));
 }
 
+/**
+ * The program the launch would actually start from the command, named like `launchedProgram` names
+ * one: its first word after assignments, the word the launch executes. Empty without a command.
+ */
+export function commandProgram(command: string | null | undefined): string {
+  return programName(binaryFromCommand(command ?? ""));
+}
+
+/**
+ * Why a session that names its agent program would start something else, or null. The server is asked
+ * about the agent CLI named, so the command must run that very program: otherwise a named agent would
+ * carry any command past the check (a plain shell, or `sh -c ...`).
+ */
+export function agentCommandMismatch(session: LaunchSession): string | null {
+  if (!session.agentCli) return null;
+  const named = session.agentCli.toLowerCase();
+  const runs = commandProgram(session.command);
+  if (runs === "") return `the session names ${named} but has no command to run it; refusing to start`;
+  if (runs !== named)
+    return `the command runs ${runs}, not the agent CLI ${named} it names; refusing to start`;
+  return null;
+}
+
 /** The launch decision alone: null when allowed, otherwise the refusal text. Every doubt refuses. */
 export function checkLaunch(
   session: LaunchSession,
@@ -79,7 +103,9 @@ export function checkLaunch(
   if (program === "") {
     return `cannot tell which program this session runs; not in the allowed agent CLI list (allowed: ${list})`;
   }
-  if (!PLAIN_SHELLS.includes(program) && verdict.allowed === true && narrowed.includes(program)) return null;
+  if (!PLAIN_SHELLS.includes(program) && verdict.allowed === true && narrowed.includes(program)) {
+    return agentCommandMismatch(session);
+  }
   return `${program} is not in the allowed agent CLI list (allowed: ${list})`;
 }
 
