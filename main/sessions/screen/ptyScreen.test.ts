@@ -28,3 +28,22 @@ test("resize changes the visible size; an impossible size is ignored", async () 
   screen.write("x".repeat(25));
   expect((await screen.text()).split("\n")).toEqual(["x".repeat(25), "", "", "", ""]);
 });
+
+test("a snapshot gives the rows, the cursor and whether the program took the terminal", async () => {
+  screen = createPtyScreen(20, 4);
+  screen.write("^[[200~early^[[201~");
+  const before = await screen.snapshot();
+  expect(before.rows[0]).toBe("^[[200~early^[[201~");
+  expect(before.modes).toEqual({
+    alternateScreen: false,
+    bracketedPaste: false,
+    applicationCursorKeys: false,
+    mouseTracking: false,
+    fullDraw: false,
+  });
+  screen.write("\x1b[?1049h\x1b[?2004h\x1b[2J\x1b[3;1H> hi");
+  const after = await screen.snapshot();
+  expect(after.rows).toEqual(["", "", "> hi", ""]);
+  expect(after.cursor).toEqual({ row: 2, col: 4 });
+  expect(after.modes).toMatchObject({ alternateScreen: true, bracketedPaste: true, fullDraw: true });
+});
