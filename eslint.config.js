@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import zones from "./scripts/lint/importZones.mjs";
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "resources/**"] },
@@ -30,5 +31,10 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "off",
       "no-control-regex": "off",
     },
+  },
+  {
+    files: ["**/*.ts"],
+    plugins: { zones },
+    rules: { "zones/import-zones": "error" },
   },
 );

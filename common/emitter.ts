@@ -1,5 +1,18 @@
 import { toDisposable, type Disposable } from "./disposable.js";
-import type { CancelableEvent, Event, Listener } from "../runtime/types.js";
+
+export type Listener<T extends unknown[] = []> = (...args: T) => void;
+
+/** A small typed event source; `on` hands back a Disposable that removes exactly that listener. */
+export interface Event<T extends unknown[] = []> {
+  on(listener: Listener<T>): Disposable;
+  once(listener: Listener<T>): Disposable;
+}
+
+/** An event whose listeners may cancel the default action. */
+export interface CancelableEvent {
+  readonly defaultPrevented: boolean;
+  preventDefault(): void;
+}
 
 /** The owner's side of an `Event`: listeners run in the order they were added; a throwing one is reported. */
 export class Emitter<T extends unknown[] = []> implements Event<T> {

@@ -3,22 +3,9 @@
 // `runtime/chromium/` may speak to Chromium.
 
 import type { Disposable } from "../common/disposable.js";
+import type { CancelableEvent, Event, Listener } from "../common/emitter.js";
 
-export type { Disposable };
-
-export type Listener<T extends unknown[] = []> = (...args: T) => void;
-
-/** A small typed event source; `on` hands back a Disposable that removes exactly that listener. */
-export interface Event<T extends unknown[] = []> {
-  on(listener: Listener<T>): Disposable;
-  once(listener: Listener<T>): Disposable;
-}
-
-/** An event whose listeners may cancel the default action. */
-export interface CancelableEvent {
-  readonly defaultPrevented: boolean;
-  preventDefault(): void;
-}
+export type { CancelableEvent, Disposable, Event, Listener };
 
 export interface Rectangle {
   x: number;

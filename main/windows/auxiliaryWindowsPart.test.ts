@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from "vitest";
 import { Channels } from "../../pages/channels.js";
 import type { MemoryWindow } from "../../runtime/memory/index.js";
-import { createWindowList } from "../bridge/desktopCommands/windowList.js";
+import { createWindowList } from "../shared/windowList.js";
 import { systemClock } from "../../common/clock.js";
 import { createAuxiliaryRig, settle, type AuxiliaryRig } from "../../test-support/auxiliaryRig.js";
 import { createAuxiliaryWindowsPart } from "./auxiliaryWindowsPart.js";

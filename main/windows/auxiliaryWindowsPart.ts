@@ -1,6 +1,6 @@
 // Stickers, floating viewers and the quick panel, built once per run for the lifecycle to drive.
 import type { BridgeChannel, Runtime, RuntimeWindow } from "../../runtime/types.js";
-import type { WindowKindProvider } from "../bridge/desktopCommands/windowList.js";
+import type { WindowKindProvider } from "../shared/windowList.js";
 import type { Clock } from "../../common/clock.js";
 import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { Channels } from "../../pages/channels.js";
 import type { MemoryWindow } from "../../runtime/memory/index.js";
-import { createWindowList } from "../bridge/desktopCommands/windowList.js";
+import { createWindowList } from "../shared/windowList.js";
 import { createAuxiliaryRig, settle, type AuxiliaryRig } from "../../test-support/auxiliaryRig.js";
 import { createFloatingViewerManager, floatingViewerWindowProvider } from "./floatingViewerManager.js";
 import { registerFloatingViewerOperations } from "./floatingViewerOperations.js";

@@ -1,10 +1,6 @@
 import path from "node:path";
 import type { Rectangle, Runtime, RuntimeWindow } from "../../runtime/types.js";
-import {
-  managedKindProvider,
-  windowTitles,
-  type WindowKindProvider,
-} from "../bridge/desktopCommands/windowList.js";
+import { managedKindProvider, windowTitles, type WindowKindProvider } from "../shared/windowList.js";
 import { DisposableStore } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";
 import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";

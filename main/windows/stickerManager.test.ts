@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { Channels } from "../../pages/channels.js";
 import type { MemoryWindow } from "../../runtime/memory/index.js";
-import { createWindowList } from "../bridge/desktopCommands/windowList.js";
+import { createWindowList } from "../shared/windowList.js";
 import { createAuxiliaryRig, settle, type AuxiliaryRig } from "../../test-support/auxiliaryRig.js";
 import { STICKER_POSITIONS_FILE } from "../shared/positionFile.js";
 import { createStickerManager, defaultStickerPlace, stickerWindowProvider } from "./stickerManager.js";

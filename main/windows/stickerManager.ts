@@ -1,11 +1,7 @@
 import path from "node:path";
 import { Channels } from "../../pages/channels.js";
 import type { Rectangle, Runtime, RuntimeWindow } from "../../runtime/types.js";
-import {
-  managedKindProvider,
-  windowTitles,
-  type WindowKindProvider,
-} from "../bridge/desktopCommands/windowList.js";
+import { managedKindProvider, windowTitles, type WindowKindProvider } from "../shared/windowList.js";
 import { DisposableStore } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";
 import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";

@@ -1,7 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import { Channels } from "../../pages/channels.js";
-import type { WindowOpeners } from "../bridge/desktopCommands/desktopCommandNeeds.js";
-import { createWindowList, windowRefs } from "../bridge/desktopCommands/windowList.js";
+import { createWindowList, windowRefs, type WindowOpeners } from "../shared/windowList.js";
 import { createWindowsRig } from "../../test-support/windowsRig.js";
 
 describe("task, page and resource editor operations", () => {

@@ -1,8 +1,12 @@
 // Task, page, markdown editor and resource editor windows, built once per run and handed to the
 // lifecycle, the page operations, the window list and the desktop commands.
 import type { BridgeChannel, Runtime, RuntimeWindow } from "../../runtime/types.js";
-import type { WindowOpeners } from "../bridge/desktopCommands/desktopCommandNeeds.js";
-import { managedKindProvider, windowTitles, type WindowList } from "../bridge/desktopCommands/windowList.js";
+import {
+  managedKindProvider,
+  windowTitles,
+  type WindowList,
+  type WindowOpeners,
+} from "../shared/windowList.js";
 import type { Clock } from "../../common/clock.js";
 import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";

@@ -10,20 +10,12 @@ import {
 } from "./desktopCommandRunner.js";
 import type { RateLimiter } from "./rateLimiter.js";
 import { probePage } from "./routeProbe.js";
-import { windowRefs, type WindowList } from "./windowList.js";
-
-/** What a window manager answers when it opens (or focuses) a window. */
-export type WindowOpening = { windowId?: number | null } | number | null | undefined;
-
-/** The managers that open task and page windows; each joins when it exists. */
-export interface WindowOpeners {
-  openTaskWindow?(
-    taskId: string,
-    taskTitle: string,
-    mainWindow: RuntimeWindow | null,
-  ): WindowOpening | Promise<WindowOpening>;
-  openPageWindow?(path: string, title: string): WindowOpening | Promise<WindowOpening>;
-}
+import {
+  windowRefs,
+  type WindowList,
+  type WindowOpeners,
+  type WindowOpening,
+} from "../../shared/windowList.js";
 
 export interface DesktopCommandNeedsDeps {
   fromId(windowId: number): RuntimeWindow | null;

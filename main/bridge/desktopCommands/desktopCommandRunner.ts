@@ -10,7 +10,7 @@ import {
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
 import { createRateLimiter, type RateLimiter } from "./rateLimiter.js";
 import { whenLoaded, type ProbeResult } from "./routeProbe.js";
-import type { WindowRef } from "./windowList.js";
+import type { WindowRef } from "../../shared/windowList.js";
 import { errorMessage } from "../../../common/errors.js";
 
 export interface DesktopCommandActor {

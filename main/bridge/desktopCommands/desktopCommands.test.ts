@@ -7,7 +7,7 @@ import { createDesktopCommands } from "./desktopCommands.js";
 import { createDesktopControlSwitch } from "./desktopControlSwitch.js";
 import { createRecordingLog } from "./recordingLog.js";
 import { attachScriptedApp } from "../../../test-support/scriptedAppPage.js";
-import { managedKindProvider, windowTitles } from "./windowList.js";
+import { managedKindProvider, windowTitles } from "../../shared/windowList.js";
 
 const APP = "file:///app/index.html";
 const UUID = "0A1B2C3D-4E5F-6A7B-8C9D-0E1F2A3B4C5D";

@@ -2,7 +2,8 @@ import type { Page, RuntimeWindow } from "../../../runtime/types.js";
 import type { Clock } from "../../../common/clock.js";
 import type { BridgeLog } from "../bridgeLog.js";
 import { createDesktopCommandHandler, type DesktopCommandHandler } from "./desktopCommandHandler.js";
-import { createDesktopCommandNeeds, type WindowOpeners } from "./desktopCommandNeeds.js";
+import { createDesktopCommandNeeds } from "./desktopCommandNeeds.js";
+import type { WindowOpeners } from "../../shared/windowList.js";
 import { createDesktopCommandRunner } from "./desktopCommandRunner.js";
 import { createRateLimiter } from "./rateLimiter.js";
 import {
@@ -11,7 +12,7 @@ import {
   workspaceWindowProvider,
   type ListedWorkspaces,
   type WindowList,
-} from "./windowList.js";
+} from "../../shared/windowList.js";
 
 export interface DesktopCommandsDeps {
   fromId(windowId: number): RuntimeWindow | null;

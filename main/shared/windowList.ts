@@ -1,5 +1,5 @@
-import type { RuntimeWindow } from "../../../runtime/types.js";
-import { toDisposable, type Disposable } from "../../../common/disposable.js";
+import type { RuntimeWindow } from "../../runtime/types.js";
+import { toDisposable, type Disposable } from "../../common/disposable.js";
 
 /** One open window as the window switcher and desktop commands see it. */
 export interface WindowListEntry {
@@ -204,4 +204,17 @@ export function managedKindProvider(kind: ManagedWindowKind): WindowKindProvider
     },
     focus: kind.focus ? (id) => kind.focus!(id) : undefined,
   };
+}
+
+/** What a window manager answers when it opens (or focuses) a window. */
+export type WindowOpening = { windowId?: number | null } | number | null | undefined;
+
+/** The managers that open task and page windows; each joins when it exists. */
+export interface WindowOpeners {
+  openTaskWindow?(
+    taskId: string,
+    taskTitle: string,
+    mainWindow: RuntimeWindow | null,
+  ): WindowOpening | Promise<WindowOpening>;
+  openPageWindow?(path: string, title: string): WindowOpening | Promise<WindowOpening>;
 }

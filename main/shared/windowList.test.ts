@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { MAIN_ROLE_ARGUMENT } from "../../../pages/channels.js";
-import { createMemoryRuntime, type MemoryWindow } from "../../../runtime/memory/index.js";
+import { MAIN_ROLE_ARGUMENT } from "../../pages/channels.js";
+import { createMemoryRuntime, type MemoryWindow } from "../../runtime/memory/index.js";
 import {
   createWindowList,
   mainWindowProvider,
