@@ -84,6 +84,7 @@ async function main(): Promise<void> {
     locale: systemLocale(env),
     argv,
     browserArgs: browserSwitches(platform),
+    clock: systemClock,
   });
 
   await runShell({

@@ -71,6 +71,8 @@ export class ChromiumPage implements Page {
   readonly onBeforeInput = new Emitter<[KeyInput, KeyBinding]>();
   /** A window-open request of this page was decided and carried out. */
   readonly onWindowOpenDecided = new Emitter<[WindowOpenRequest, WindowOpenDecision]>();
+  /** The page called window.open (its request is then the last of `pendingOpens`). */
+  readonly onWindowOpenAnnounced = new Emitter();
 
   sessionId = "";
   targetId = "";
@@ -194,7 +196,7 @@ export class ChromiumPage implements Page {
   }
 
   stopFindInPage(): void {
-    void this.dispatch({ t: "stopFind" }).catch(() => {});
+    void this.dispatch({ t: "stopFind" }).catch(this.failed("stopping the search"));
   }
 
   openDevTools(): void {
@@ -330,6 +332,7 @@ export class ChromiumPage implements Page {
           frameName: (params.windowName as string) ?? "",
           features: ((params.windowFeatures as string[]) ?? []).join(","),
         });
+        this.onWindowOpenAnnounced.fire();
         return;
       case "Page.javascriptDialogOpening":
         this.onJavaScriptDialog(params.type as string, params.message as string);
@@ -344,6 +347,13 @@ export class ChromiumPage implements Page {
   }
 
   // -- Internals -----------------------------------------------------------------------------------
+
+  /** A failed browser call is logged, unless the page is gone (then nothing was left to do). */
+  private failed(what: string): (error: unknown) => void {
+    return (error) => {
+      if (!this.destroyed) this.ctx.log(`[Chromium] page ${this.id}: ${what} failed: ${String(error)}`);
+    };
+  }
 
   async call<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
     // Until the target is attached there is no session: a call then would reach the browser itself.
@@ -413,8 +423,10 @@ export class ChromiumPage implements Page {
 
   private keysChanged(): void {
     if (this.destroyed || !this.sessionId) return;
-    void this.installScript().catch(() => {});
-    void this.dispatch({ t: "keys", bindings: this.keys.all() }).catch(() => {});
+    void this.installScript().catch(this.failed("updating the page's keys for its next document"));
+    void this.dispatch({ t: "keys", bindings: this.keys.all() }).catch(
+      this.failed("updating the page's keys"),
+    );
   }
 
   private sender(frameId: string): BridgeSender {
@@ -454,7 +466,7 @@ export class ChromiumPage implements Page {
               ),
             (error: Error) => fail(error.message),
           )
-          .catch(() => {});
+          .catch(this.failed(`answering the request '${channel}'`));
         return;
       }
       case "notice": {
@@ -499,7 +511,9 @@ export class ChromiumPage implements Page {
 
   private onJavaScriptDialog(type: string, message: string): void {
     const answer = (accept: boolean) =>
-      void this.call("Page.handleJavaScriptDialog", { accept }).catch(() => {});
+      void this.call("Page.handleJavaScriptDialog", { accept }).catch(
+        this.failed(`answering a ${type} dialog`),
+      );
     if (type !== "beforeunload") {
       this.ctx.log(`[Chromium] page ${this.id} opened a ${type} dialog: ${message}`);
       return answer(type === "alert");
@@ -517,7 +531,9 @@ export class ChromiumPage implements Page {
       postDataEntries?: { bytes?: string }[];
     };
     if (!request.url.startsWith(SYNC_URL)) {
-      void this.call("Fetch.continueRequest", { requestId }).catch(() => {});
+      void this.call("Fetch.continueRequest", { requestId }).catch(
+        this.failed(`letting ${request.url} load`),
+      );
       return;
     }
     let value: unknown;
@@ -553,7 +569,7 @@ export class ChromiumPage implements Page {
         { name: "Access-Control-Allow-Origin", value: "*" },
       ],
       body: Buffer.from(body).toString("base64"),
-    }).catch(() => {});
+    }).catch(this.failed(`answering the synchronous call '${channel}'`));
   }
 
   private settleSuccess(): void {
@@ -562,7 +578,9 @@ export class ChromiumPage implements Page {
     this.window.pageFinishedLoad();
     if (this.ctx.guardClose) {
       // The beforeunload question is only ever shown to a page with sticky user activation.
-      void this.evaluate("0", { userGesture: true }).catch(() => {});
+      void this.evaluate("0", { userGesture: true }).catch(
+        this.failed("granting the close guard its activation"),
+      );
     }
     const pending = this.pending;
     this.pending = null;

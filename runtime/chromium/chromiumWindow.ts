@@ -158,7 +158,10 @@ export class ChromiumWindow implements RuntimeWindow {
     const targetId = this.page.targetId;
     this.markGone();
     // A target still on its way is closed by the runtime when it arrives.
-    if (targetId) void this.ctx.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+    if (targetId)
+      void this.ctx.cdp
+        .send("Target.closeTarget", { targetId })
+        .catch((e) => this.ctx.log(`[Chromium] window ${this.id} did not close: ${String(e)}`));
   }
 
   isDestroyed(): boolean {
