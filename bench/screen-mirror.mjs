@@ -32,7 +32,7 @@ await build({
   target: "node20",
   outfile: bundle,
   banner: {
-    js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
+    js: 'import { createRequire as __benchCreateRequire } from "node:module"; const require = __benchCreateRequire(import.meta.url);',
   },
   logLevel: "warning",
 });

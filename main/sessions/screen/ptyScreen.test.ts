@@ -47,3 +47,34 @@ test("a snapshot gives the rows, the cursor and whether the program took the ter
   expect(after.cursor).toEqual({ row: 2, col: 4 });
   expect(after.modes).toMatchObject({ alternateScreen: true, bracketedPaste: true, fullDraw: true });
 });
+
+test("rows() gives one text per visible row, in order", async () => {
+  screen = createPtyScreen(10, 3);
+  screen.write("a\r\nb  \r\nc");
+  expect(await screen.rows()).toEqual(["a", "b", "c"]);
+});
+
+test("the backlog counts what the emulator has not processed and drains to zero", async () => {
+  screen = createPtyScreen(80, 24);
+  let told = 0;
+  screen.onProcessed(() => told++);
+  screen.write("x".repeat(100_000));
+  expect(screen.backlog).toBe(100_000);
+  await screen.text();
+  await new Promise<void>((resolve) => {
+    const poll = () => (screen!.backlog === 0 ? resolve() : setTimeout(poll, 5));
+    poll();
+  });
+  expect(told).toBeGreaterThan(0);
+});
+
+test("a disposed mirror answers an empty screen and ignores writes", async () => {
+  screen = createPtyScreen(20, 3);
+  screen.write("seen");
+  const pending = screen.rows();
+  screen.dispose();
+  expect(await pending).toEqual([]);
+  screen.write("late");
+  expect(await screen.text()).toBe("");
+  expect(screen.backlog).toBe(0);
+});

@@ -1,8 +1,9 @@
-import xtermHeadless from "@xterm/headless";
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { Disposable } from "../../../common/disposable.js";
 import type { ScreenSource } from "./agentDialogs.js";
 import { NO_MODES, type ScreenReader, type ScreenSnapshot } from "./screenSnapshot.js";
-
-const { Terminal } = xtermHeadless;
 
 /** A headless copy of a session's visible screen, fed the same output as its window. */
 export interface PtyScreen extends ScreenSource, ScreenReader {
@@ -11,38 +12,58 @@ export interface PtyScreen extends ScreenSource, ScreenReader {
   resize(cols: number, rows: number): void;
   /** The visible screen once everything written before the call has been processed. */
   text(): Promise<string>;
+  /** The same screen as one text per row, trailing blanks removed. */
+  rows(): Promise<string[]>;
+  /** Characters written that the emulator has not processed yet. */
+  readonly backlog: number;
+  /** Called whenever the emulator has caught up with a part of the backlog. */
+  onProcessed(listener: () => void): Disposable;
   dispose(): void;
 }
 
-export function createPtyScreen(cols: number, rows: number): PtyScreen {
-  // No scrollback: memory stays bounded by the visible size.
-  const term = new Terminal({ cols, rows, scrollback: 0, allowProposedApi: true });
-  let disposed = false;
+type ToMirror =
+  { t: "write"; data: string } | { t: "resize"; cols: number; rows: number } | { t: "snapshot"; id: number };
+type FromMirror = { t: "processed"; count: number } | { t: "snapshot"; id: number; snapshot: ScreenSnapshot };
+
+/**
+ * The emulator's side, run in a worker thread so that parsing a flood of output never holds the shell's
+ * own loop. Self-contained: it is handed to the worker as source text, with the worker's own `require`
+ * passed in (a bundler would rewrite a call written here).
+ */
+function mirrorMain(load: (name: string) => unknown): void {
+  const { parentPort, workerData } = load("node:worker_threads") as typeof import("node:worker_threads");
+  const { Terminal } = load(workerData.emulator) as typeof import("@xterm/headless");
+  const port = parentPort as import("node:worker_threads").MessagePort;
+  const term = new Terminal({
+    cols: workerData.cols,
+    rows: workerData.rows,
+    scrollback: 0,
+    allowProposedApi: true,
+  });
+  // Acknowledgements are gathered so that a flood of small chunks costs few messages back.
+  let processed = 0;
+  let ackQueued = false;
+  const ack = () => {
+    ackQueued = false;
+    const count = processed;
+    processed = 0;
+    if (count > 0) port.postMessage({ t: "processed", count });
+  };
   let fullDraw = false;
   // Erasing the whole display is how a full-screen program starts its first draw.
   term.parser.registerCsiHandler({ final: "J" }, (params) => {
     if (params[0] === 2 || params[0] === 3) fullDraw = true;
     return false;
   });
-
-  function visibleRows(): string[] {
+  const snapshot = (): ScreenSnapshot => {
     const buffer = term.buffer.active;
-    const lines: string[] = [];
+    const rows: string[] = [];
     for (let i = 0; i < term.rows; i++) {
-      lines.push((buffer.getLine(buffer.viewportY + i)?.translateToString(true) ?? "").replace(/ +$/, ""));
+      rows.push((buffer.getLine(buffer.viewportY + i)?.translateToString(true) ?? "").replace(/ +$/, ""));
     }
-    return lines;
-  }
-
-  function visibleText(): string {
-    return visibleRows().join("\n");
-  }
-
-  function currentSnapshot(): ScreenSnapshot {
-    const buffer = term.buffer.active;
     const modes = term.modes;
     return {
-      rows: visibleRows(),
+      rows,
       cursor: { row: buffer.cursorY, col: buffer.cursorX },
       modes: {
         alternateScreen: buffer.type === "alternate",
@@ -52,42 +73,141 @@ export function createPtyScreen(cols: number, rows: number): PtyScreen {
         fullDraw,
       },
     };
+  };
+  port.on("message", (message: ToMirror) => {
+    switch (message.t) {
+      case "write": {
+        const count = message.data.length;
+        term.write(message.data, () => {
+          processed += count;
+          if (!ackQueued) {
+            ackQueued = true;
+            setImmediate(ack);
+          }
+        });
+        return;
+      }
+      case "resize":
+        try {
+          term.resize(message.cols, message.rows);
+        } catch {
+          // the mirror keeps its old size; the pseudo-terminal itself was resized already
+        }
+        return;
+      case "snapshot":
+        // An empty write completes after every chunk queued before it.
+        term.write("", () => port.postMessage({ t: "snapshot", id: message.id, snapshot: snapshot() }));
+        return;
+    }
+  });
+}
+
+const MIRROR_SOURCE = `(${mirrorMain.toString()})(require);`;
+
+/** Where the worker loads the emulator from: beside this module, else from the working directory. */
+function emulatorPath(): string {
+  const bases = [import.meta.url, pathToFileURL(`${process.cwd()}/package.json`).href];
+  for (const base of bases) {
+    try {
+      return createRequire(base).resolve("@xterm/headless");
+    } catch {
+      // try the next place
+    }
+  }
+  throw new Error("the headless terminal emulator cannot be found");
+}
+
+let emulator: string | null = null;
+
+const emptySnapshot = (): ScreenSnapshot => ({
+  rows: [],
+  cursor: { row: 0, col: 0 },
+  modes: { ...NO_MODES },
+});
+
+export function createPtyScreen(cols: number, rows: number): PtyScreen {
+  emulator ??= emulatorPath();
+  // No scrollback: memory stays bounded by the visible size.
+  const worker = new Worker(MIRROR_SOURCE, { eval: true, workerData: { emulator, cols, rows } });
+  // A mirror never keeps the shell alive on its own.
+  worker.unref();
+  const waiting = new Map<number, (snapshot: ScreenSnapshot) => void>();
+  const listeners = new Set<() => void>();
+  let nextId = 1;
+  let backlog = 0;
+  let gone = false;
+
+  function settleAll(): void {
+    for (const resolve of waiting.values()) resolve(emptySnapshot());
+    waiting.clear();
+    backlog = 0;
   }
 
-  const afterWrites = <T>(read: () => T, empty: T) =>
-    new Promise<T>((resolve) => {
-      if (disposed) return resolve(empty);
-      // An empty write completes after every chunk queued before it.
-      term.write("", () => resolve(disposed ? empty : read()));
+  worker.on("message", (message: FromMirror) => {
+    if (message.t === "processed") {
+      backlog = Math.max(0, backlog - message.count);
+      for (const listener of [...listeners]) listener();
+    } else {
+      waiting.get(message.id)?.(message.snapshot);
+      waiting.delete(message.id);
+    }
+  });
+  const fail = () => {
+    if (gone) return;
+    gone = true;
+    settleAll();
+    for (const listener of [...listeners]) listener();
+  };
+  worker.on("error", (err) => {
+    console.error("[WorkspaceManager] screen mirror failed:", err instanceof Error ? err.message : err);
+    fail();
+  });
+  worker.on("exit", fail);
+
+  const post = (message: ToMirror) => {
+    if (!gone) worker.postMessage(message);
+  };
+
+  function snapshot(): Promise<ScreenSnapshot> {
+    if (gone) return Promise.resolve(emptySnapshot());
+    const id = nextId++;
+    return new Promise((resolve) => {
+      waiting.set(id, resolve);
+      post({ t: "snapshot", id });
     });
+  }
 
   return {
     write(data) {
-      if (!disposed) term.write(data);
+      if (gone || data === "") return;
+      backlog += data.length;
+      post({ t: "write", data });
     },
     resize(c, r) {
       // The emulator accepts nonsense sizes silently and then misdraws; treat them as failed resizes.
-      if (disposed || !Number.isInteger(c) || !Number.isInteger(r) || c < 1 || r < 1) return;
-      try {
-        term.resize(c, r);
-      } catch {
-        // the mirror keeps its old size; the pseudo-terminal itself was resized already
-      }
+      if (gone || !Number.isInteger(c) || !Number.isInteger(r) || c < 1 || r < 1) return;
+      post({ t: "resize", cols: c, rows: r });
     },
-    text() {
-      return afterWrites(visibleText, "");
+    async text() {
+      return (await snapshot()).rows.join("\n");
     },
-    snapshot() {
-      return afterWrites(currentSnapshot, {
-        rows: [],
-        cursor: { row: 0, col: 0 },
-        modes: { ...NO_MODES },
-      });
+    async rows() {
+      return (await snapshot()).rows;
+    },
+    snapshot,
+    get backlog() {
+      return backlog;
+    },
+    onProcessed(listener) {
+      listeners.add(listener);
+      return { dispose: () => void listeners.delete(listener) };
     },
     dispose() {
-      if (disposed) return;
-      disposed = true;
-      term.dispose();
+      if (gone) return;
+      gone = true;
+      settleAll();
+      listeners.clear();
+      void worker.terminate();
     },
   };
 }
