@@ -1,7 +1,7 @@
 import type { BackendApp } from "./backendApp.js";
 import { HttpError, requireString } from "./httpKit.js";
 import { verifyPassword } from "./passwords.js";
-import type { Route } from "./router.js";
+import type { Route } from "./route.js";
 
 export function authRoutes(app: BackendApp): Route[] {
   return [
@@ -24,7 +24,7 @@ export function authRoutes(app: BackendApp): Route[] {
           app.log.warn("login refused: wrong user name or password");
           throw new HttpError(401, "invalid_credentials", "wrong user name or password");
         }
-        return { status: 200, body: { token: app.issueToken(user, "user"), username: user.username } };
+        return { status: 200, body: { token: await app.issueToken(user, "user"), username: user.username } };
       },
     },
   ];

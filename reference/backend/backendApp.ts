@@ -21,7 +21,11 @@ export interface BackendApp {
   screenshots: ScreenshotStore;
   hub: EventHub;
   daemon: DaemonState;
-  issueToken(user: { id: string; username: string }, scope: "user" | "session", sessionId?: string): string;
+  issueToken(
+    user: { id: string; username: string },
+    scope: "user" | "session",
+    sessionId?: string,
+  ): Promise<string>;
   /** The API base handed to agent sessions: the loopback address they run beside. */
   apiUrl(): string;
 }

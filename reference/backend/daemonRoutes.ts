@@ -11,7 +11,7 @@ import {
 import { withLink } from "./desktopRoutes.js";
 import { launchCheck } from "./launchCheck.js";
 import { isPng } from "./screenshotStore.js";
-import type { Route } from "./router.js";
+import type { Route } from "./route.js";
 import type { SessionStatus } from "./sessionStore.js";
 
 const REPORTED_STATUSES: SessionStatus[] = ["running", "exited", "stopped"];
@@ -38,8 +38,8 @@ export function daemonRoutes(app: BackendApp): Route[] {
       method: "GET",
       path: "/api/v1/daemon/events",
       auth: "user",
-      handle({ res }) {
-        app.hub.attach(res);
+      async handle({ request, reply }) {
+        await app.hub.attach(request, reply);
       },
     },
     {

@@ -1,6 +1,6 @@
 import type { BackendApp } from "./backendApp.js";
 import { HttpError, optionalBoolean, requireString, type JsonObject } from "./httpKit.js";
-import type { Route } from "./router.js";
+import type { Route } from "./route.js";
 import type { Screenshot } from "./screenshotStore.js";
 
 /** The protocol version of desktop commands this backend sends. */
@@ -58,15 +58,10 @@ export function desktopRoutes(app: BackendApp): Route[] {
       method: "GET",
       path: "/api/v1/screenshots/:id",
       auth: "any",
-      handle({ params, res }) {
+      async handle({ params, reply }) {
         const png = app.screenshots.read(params.id);
         if (!png) throw new HttpError(404, "screenshot_not_found", `no screenshot ${params.id}`);
-        res.writeHead(200, {
-          "Content-Type": "image/png",
-          "Content-Length": png.length,
-          "Cache-Control": "no-store",
-        });
-        res.end(png);
+        await reply.code(200).type("image/png").header("Cache-Control", "no-store").send(png);
       },
     },
   ];

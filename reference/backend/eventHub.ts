@@ -1,17 +1,24 @@
-import type { ServerResponse } from "node:http";
+import { createChannel, createSession, type Session } from "better-sse";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Clock } from "../../common/clock.js";
 import type { Disposable } from "../../common/disposable.js";
 import type { ActiveSession } from "./sessionStore.js";
 
 export type QueuedEventKind = "workspace_init" | "control_signal" | "desktop_command";
+/** Changes every page with a list open wants to hear; never queued, since a page reloads its list on connect. */
+export type ChangeEventKind = "task_created" | "task_updated" | "task_deleted";
 
 export interface EventHub {
-  /** Takes over the response as an event stream; it lives until the client goes or the hub closes. */
-  attach(res: ServerResponse): void;
+  /** Takes over the response as the delivery stream; it lives until the client goes or the hub closes. */
+  attach(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** Takes over the response as a change stream, which hears every `broadcast`. */
+  attachChanges(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /** Sends to the delivery stream, or keeps the event until one connects. */
   publish(kind: QueuedEventKind, data: Record<string, unknown>): void;
+  /** Sends to every change stream open now. */
+  broadcast(kind: ChangeEventKind, data: Record<string, unknown>): void;
   isConnected(): boolean;
-  /** Open streams, the delivery stream among them. */
+  /** Open delivery streams, the delivering one among them. */
   streamCount(): number;
   queuedCount(): number;
   /** Ends every stream. */
@@ -26,7 +33,8 @@ export interface EventHubNeeds {
 }
 
 interface Stream {
-  res: ServerResponse;
+  session: Session;
+  end(): void;
   ping: Disposable;
 }
 
@@ -36,17 +44,18 @@ interface Stream {
  */
 export function createEventHub(needs: EventHubNeeds): EventHub {
   const streams: Stream[] = [];
+  const changes = createChannel();
+  const changeStreams = new Set<Stream>();
   const queue: { kind: QueuedEventKind; data: Record<string, unknown> }[] = [];
   let nextId = 1;
   let closed = false;
 
-  const live = (s: Stream) => !s.res.destroyed && !s.res.writableEnded;
   const target = (): Stream | undefined => {
-    for (let i = streams.length - 1; i >= 0; i--) if (live(streams[i])) return streams[i];
+    for (let i = streams.length - 1; i >= 0; i--) if (streams[i].session.isConnected) return streams[i];
     return undefined;
   };
   const write = (s: Stream, kind: string, data: Record<string, unknown>) => {
-    s.res.write(`id: ${nextId++}\nevent: ${kind}\ndata: ${JSON.stringify(data)}\n\n`);
+    s.session.push(data, kind, String(nextId++));
   };
   const flush = () => {
     const to = target();
@@ -55,55 +64,77 @@ export function createEventHub(needs: EventHubNeeds): EventHub {
       write(to, event.kind, event.data);
     }
   };
-  const drop = (s: Stream) => {
-    const at = streams.indexOf(s);
-    if (at < 0) return;
-    streams.splice(at, 1);
-    s.ping.dispose();
-    needs.log("info", `event stream closed (${streams.length} open)`);
+
+  /** Hands the response to the stream library, with the headers the request hooks chose (CORS). */
+  const open = async (request: FastifyRequest, reply: FastifyReply): Promise<Stream | null> => {
+    if (closed) {
+      await reply.code(503).send({ error: "shutting_down", message: "the server is stopping" });
+      return null;
+    }
+    const headers = reply.getHeaders() as Record<string, string>;
+    reply.hijack();
+    const session = await createSession(request.raw, reply.raw, {
+      headers: { ...headers, "Cache-Control": "no-cache, no-transform" },
+      keepAlive: null,
+      retry: null,
+      trustClientEventId: false,
+    });
+    const stream: Stream = {
+      session,
+      end: () => reply.raw.end(),
+      ping: needs.clock.setInterval(() => {
+        if (session.isConnected) write(stream, "ping", { active_sessions: needs.activeSessions() });
+      }, needs.pingIntervalMs),
+    };
+    return stream;
   };
 
   return {
-    attach(res) {
-      if (closed) {
-        res.writeHead(503, { "Content-Type": "application/json" });
-        res.end(JSON.stringify({ error: "shutting_down", message: "the server is stopping" }));
-        return;
-      }
-      res.writeHead(200, {
-        "Content-Type": "text/event-stream; charset=utf-8",
-        "Cache-Control": "no-cache, no-transform",
-        Connection: "keep-alive",
-        "X-Accel-Buffering": "no",
-      });
-      res.flushHeaders();
-      const stream: Stream = {
-        res,
-        ping: needs.clock.setInterval(() => {
-          if (live(stream)) write(stream, "ping", { active_sessions: needs.activeSessions() });
-        }, needs.pingIntervalMs),
-      };
+    async attach(request, reply) {
+      const stream = await open(request, reply);
+      if (!stream) return;
       streams.push(stream);
-      res.on("close", () => drop(stream));
+      stream.session.once("disconnected", () => {
+        const at = streams.indexOf(stream);
+        if (at < 0) return;
+        streams.splice(at, 1);
+        stream.ping.dispose();
+        needs.log("info", `event stream closed (${streams.length} open)`);
+      });
       needs.log("info", `event stream opened (${streams.length} open, ${queue.length} queued)`);
       write(stream, "connected", { active_sessions: needs.activeSessions() });
       flush();
+    },
+    async attachChanges(request, reply) {
+      const stream = await open(request, reply);
+      if (!stream) return;
+      changeStreams.add(stream);
+      changes.register(stream.session);
+      stream.session.once("disconnected", () => {
+        changeStreams.delete(stream);
+        stream.ping.dispose();
+      });
+      write(stream, "connected", {});
     },
     publish(kind, data) {
       queue.push({ kind, data });
       flush();
       if (queue.length > 0) needs.log("debug", `${kind} queued until an event stream connects`);
     },
+    broadcast(kind, data) {
+      changes.broadcast(data, kind, { eventId: String(nextId++) });
+    },
     isConnected: () => target() !== undefined,
-    streamCount: () => streams.filter(live).length,
+    streamCount: () => streams.filter((s) => s.session.isConnected).length,
     queuedCount: () => queue.length,
     close() {
       closed = true;
-      for (const s of [...streams]) {
+      for (const s of [...streams, ...changeStreams]) {
         s.ping.dispose();
-        s.res.end();
+        s.end();
       }
       streams.length = 0;
+      changeStreams.clear();
     },
   };
 }

@@ -1,5 +1,3 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
-
 /** Large enough for a full-screen PNG in Base64. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
@@ -16,59 +14,39 @@ export class HttpError extends Error {
 
 export type JsonObject = Record<string, unknown>;
 
-export function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-) {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    ...headers,
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-  });
-  res.end(text);
-}
-
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on("data", (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(new HttpError(413, "body_too_large", `request body exceeds ${limit} bytes`));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on("error", (err) => {
-      if (!failed) reject(err);
-    });
-  });
-}
-
-/** An empty body counts as `{}`; anything but a JSON object is refused. */
-export function parseJsonObject(raw: Buffer): JsonObject {
-  if (raw.length === 0) return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(raw.toString("utf8"));
-  } catch {
-    throw new HttpError(400, "invalid_json", "the request body is not valid JSON");
-  }
+/** A request body as the routes want it: an object; anything else JSON can be is refused. */
+export function bodyObject(value: unknown): JsonObject {
+  if (value === undefined) return {};
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new HttpError(400, "invalid_body", "the request body must be a JSON object");
   }
   return value as JsonObject;
+}
+
+/**
+ * The answer a failure earns at the boundary: a handler's refusal as it is, the framework's own client
+ * errors in this API's words, or null for a fault inside the server.
+ */
+export function asRefusal(err: Error & { code?: string; statusCode?: number }): {
+  status: number;
+  code: string;
+  message: string;
+} | null {
+  if (err instanceof HttpError) return { status: err.status, code: err.code, message: err.message };
+  const status = err.statusCode ?? 500;
+  if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+    return { status: 413, code: "body_too_large", message: `request body exceeds ${MAX_BODY_BYTES} bytes` };
+  }
+  if (err instanceof SyntaxError || err.code === "FST_ERR_CTP_INVALID_JSON_BODY") {
+    return { status: 400, code: "invalid_json", message: "the request body is not valid JSON" };
+  }
+  // Only the static-file sender throws coded-less client errors: for paths that climb out of its root or
+  // hold a NUL. To the asker such a file simply is not there.
+  if ((status === 400 || status === 403) && err.code === undefined) {
+    return { status: 404, code: "not_found", message: "no such file" };
+  }
+  if (status >= 400 && status < 500) return { status, code: "bad_request", message: err.message };
+  return null;
 }
 
 function missing(field: string): HttpError {

@@ -9,12 +9,28 @@ const claims: TokenClaims = {
   iat: 1000,
   exp: 2000,
 };
-const token = signToken(claims, SECRET);
+const token = await signToken(claims, SECRET);
+const sessionToken = await signToken({ ...claims, scope: "session", sid: "s1" }, SECRET);
+const sessionWithoutSid = await signToken({ ...claims, scope: "session" }, SECRET);
 const [header, payload, signature] = token.split(".");
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString("base64url");
 
 const cases = [
   { name: "a valid token", token, secret: SECRET, now: 1500, result: { ok: true, claims } },
+  {
+    name: "a session's token",
+    token: sessionToken,
+    secret: SECRET,
+    now: 1500,
+    result: { ok: true, claims: { ...claims, scope: "session", sid: "s1" } },
+  },
+  {
+    name: "a session token naming no session",
+    token: sessionWithoutSid,
+    secret: SECRET,
+    now: 1500,
+    result: { ok: false, reason: "claims" },
+  },
   { name: "another secret", token, secret: "other", now: 1500, result: { ok: false, reason: "signature" } },
   { name: "at its expiry", token, secret: SECRET, now: 2000, result: { ok: false, reason: "expired" } },
   {
@@ -41,7 +57,7 @@ const cases = [
   { name: "garbage", token: "a.b.c", secret: SECRET, now: 1500, result: { ok: false, reason: "malformed" } },
 ];
 for (const c of cases) {
-  test(`verifyToken: ${c.name}`, () => {
-    expect(verifyToken(c.token, c.secret, c.now)).toEqual(c.result);
+  test(`verifyToken: ${c.name}`, async () => {
+    expect(await verifyToken(c.token, c.secret, c.now)).toEqual(c.result);
   });
 }

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from "node:crypto";
+import { errors, jwtVerify, SignJWT } from "jose";
 
 export interface TokenClaims {
   /** User id. */
@@ -12,51 +12,37 @@ export interface TokenClaims {
   exp: number;
 }
 
-const HEADER = base64url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
+const key = (secret: string) => new TextEncoder().encode(secret);
 
-function base64url(text: string | Buffer): string {
-  return Buffer.from(text).toString("base64url");
-}
-
-function signature(input: string, secret: string): Buffer {
-  return createHmac("sha256", secret).update(input).digest();
-}
-
-export function signToken(claims: TokenClaims, secret: string): string {
-  const body = `${HEADER}.${base64url(JSON.stringify(claims))}`;
-  return `${body}.${signature(body, secret).toString("base64url")}`;
+export function signToken(claims: TokenClaims, secret: string): Promise<string> {
+  return new SignJWT({ ...claims }).setProtectedHeader({ alg: "HS256", typ: "JWT" }).sign(key(secret));
 }
 
 export type VerifyResult = { ok: true; claims: TokenClaims } | { ok: false; reason: string };
 
-/** Checks an HS256 token's signature (in constant time), its algorithm and its expiry. */
-export function verifyToken(token: string, secret: string, nowSeconds: number): VerifyResult {
-  const parts = token.split(".");
-  if (parts.length !== 3) return { ok: false, reason: "malformed" };
-  const [headerPart, payloadPart, signaturePart] = parts;
-  let header: unknown;
-  let claims: unknown;
+/** Checks an HS256 token's signature, its algorithm and its expiry at `nowSeconds`. */
+export async function verifyToken(token: string, secret: string, nowSeconds: number): Promise<VerifyResult> {
+  let payload: Record<string, unknown>;
   try {
-    header = JSON.parse(Buffer.from(headerPart, "base64url").toString("utf8"));
-    claims = JSON.parse(Buffer.from(payloadPart, "base64url").toString("utf8"));
-  } catch {
-    return { ok: false, reason: "malformed" };
+    // Pinning the algorithm shuts out "none" and key-confusion tokens.
+    ({ payload } = await jwtVerify(token, key(secret), {
+      algorithms: ["HS256"],
+      currentDate: new Date(nowSeconds * 1000),
+      clockTolerance: 0,
+      requiredClaims: ["sub", "exp"],
+    }));
+  } catch (err) {
+    return { ok: false, reason: refusal(err) };
   }
-  // Pinning the algorithm shuts out "none" and key-confusion tokens.
-  if (!isObject(header) || header.alg !== "HS256") return { ok: false, reason: "algorithm" };
-  const expected = signature(`${headerPart}.${payloadPart}`, secret);
-  const given = Buffer.from(signaturePart, "base64url");
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    return { ok: false, reason: "signature" };
-  }
-  if (!isObject(claims) || typeof claims.sub !== "string" || typeof claims.exp !== "number") {
-    return { ok: false, reason: "claims" };
-  }
-  if (claims.exp <= nowSeconds) return { ok: false, reason: "expired" };
-  if (claims.scope !== "user" && claims.scope !== "session") return { ok: false, reason: "claims" };
-  return { ok: true, claims: claims as unknown as TokenClaims };
+  if (payload.scope !== "user" && payload.scope !== "session") return { ok: false, reason: "claims" };
+  if (payload.scope === "session" && typeof payload.sid !== "string") return { ok: false, reason: "claims" };
+  return { ok: true, claims: payload as unknown as TokenClaims };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+function refusal(err: unknown): string {
+  if (err instanceof errors.JWTExpired) return "expired";
+  if (err instanceof errors.JOSEAlgNotAllowed || err instanceof errors.JOSENotSupported) return "algorithm";
+  if (err instanceof errors.JWSSignatureVerificationFailed) return "signature";
+  if (err instanceof errors.JWTClaimValidationFailed) return "claims";
+  return "malformed";
 }

@@ -236,6 +236,72 @@ describe("the event stream", () => {
   });
 });
 
+test("an agent session's token reaches its own session only; the desktop app's token reaches all", async () => {
+  await start();
+  const task = await newTask();
+  const events = await openEvents(backend.port, backend.token);
+  cleanups.push(() => events.close());
+  const open = async () => {
+    const id = (
+      await backend.call("POST", "/api/v1/sessions", { body: { task_id: task.id, command: "claude" } })
+    ).body.id as string;
+    return { id, token: (await events.next("workspace_init")).data.auth_token as string };
+  };
+  const a = await open();
+  const b = await open();
+  const attempts = (id: string) => [
+    { method: "GET", path: `/api/v1/sessions/${id}` },
+    { method: "POST", path: `/api/v1/sessions/${id}/input`, body: { input: "exit 42\r" } },
+    { method: "POST", path: `/api/v1/sessions/${id}/stop`, body: { force: true } },
+    { method: "POST", path: `/api/v1/sessions/${id}/resize`, body: { cols: 80, rows: 24 } },
+    { method: "POST", path: `/api/v1/sessions/${id}/screenshot`, body: {} },
+    { method: "POST", path: `/api/v1/daemon/sessions/${id}/status`, body: { status: "exited" } },
+    { method: "POST", path: `/api/v1/daemon/sessions/${id}/output`, body: { data: "x" } },
+    { method: "POST", path: "/api/v1/daemon/exits", body: { sessionIds: [id] } },
+    { method: "GET", path: "/api/v1/sessions/no-such-session" },
+  ];
+  const crossing = await Promise.all(
+    attempts(b.id).map((c) => backend.call(c.method, c.path, { token: a.token, body: c.body })),
+  );
+  const accepted = crossing.filter((answer) => answer.status < 400).length;
+  console.log(`cross-session token attempts: ${crossing.length}, accepted: ${accepted}`);
+  expect(crossing.map((answer) => answer.status)).toEqual([403, 403, 403, 403, 403, 403, 403, 403, 403]);
+  expect(crossing[0].body).toMatchObject({ error: "other_session" });
+  expect((await backend.call("GET", `/api/v1/sessions/${b.id}`)).body.status).toBe("pending");
+
+  // its own session, as `qv` inside it uses it
+  expect((await backend.call("GET", `/api/v1/sessions/${a.id}`, { token: a.token })).status).toBe(200);
+  const input = { body: { input: "hello" }, token: a.token };
+  expect((await backend.call("POST", `/api/v1/sessions/${a.id}/input`, input)).status).toBe(202);
+  const listed = (await backend.call("GET", "/api/v1/sessions", { token: a.token })).body;
+  expect(listed.map((s: { id: string }) => s.id)).toEqual([a.id]);
+
+  // the desktop app's login token keeps its full reach
+  for (const c of attempts(b.id).slice(0, 5)) {
+    expect((await backend.call(c.method, c.path, { body: c.body })).status, c.path).toBeLessThan(300);
+  }
+  expect((await backend.call("GET", "/api/v1/sessions")).body).toHaveLength(2);
+});
+
+test("every open change stream hears tasks created, changed and deleted through the API", async () => {
+  await start();
+  const pages = await Promise.all(
+    [1, 2].map(() => openEvents(backend.port, backend.token, "/api/v1/tasks/events")),
+  );
+  for (const p of pages) cleanups.push(() => p.close());
+  const task = await newTask("Made by an agent");
+  await backend.call("PATCH", `/api/v1/tasks/${task.id}`, { body: { completed: true } });
+  await backend.call("DELETE", `/api/v1/tasks/${task.id}`);
+  for (const p of pages) {
+    expect((await p.next("task_created")).data).toEqual({ task });
+    expect((await p.next("task_updated")).data.task).toMatchObject({ id: task.id, completed: true });
+    expect((await p.next("task_deleted")).data).toEqual({ id: task.id });
+  }
+  // a change stream takes no delivery: queued events still wait for the shell's stream
+  await backend.call("POST", "/api/v1/sessions", { body: { task_id: (await newTask()).id, command: "x" } });
+  expect((await backend.call("GET", "/api/v1/daemon")).body).toMatchObject({ connected: false, streams: 0 });
+});
+
 test("launch check answers from the allowed list", async () => {
   await start({ allowedAgentClis: ["claude", "qv-demo-agent"] });
   const cases = [
@@ -497,8 +563,11 @@ test("the static directory is served at / without escaping it", async () => {
     "/../qv-static-secret.txt",
     "/%2e%2e/qv-static-secret.txt",
     "/assets/..%2f..%2fqv-static-secret.txt",
+    "/..%5c..%5cqv-static-secret.txt",
+    "/x%00.html",
     "/missing.css",
   ]) {
     expect((await call(backend.port, "GET", path)).status, path).toBe(404);
   }
+  expect((await call(backend.port, "GET", "/%E0%A4%A")).body).toMatchObject({ error: "bad_request" });
 });

@@ -1,7 +1,9 @@
 import type Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
 import type { Clock } from "../../common/clock.js";
 import type { Disposable } from "../../common/disposable.js";
 import { PERSONAL_USER } from "../../common/ids.js";
@@ -14,15 +16,14 @@ import { openDatabase } from "./database.js";
 import { createDesktopCommandStore } from "./desktopCommandStore.js";
 import { desktopRoutes } from "./desktopRoutes.js";
 import { createEventHub } from "./eventHub.js";
-import { HttpError, parseJsonObject, readBody, sendJson } from "./httpKit.js";
+import { asRefusal, bodyObject, HttpError, MAX_BODY_BYTES } from "./httpKit.js";
 import { signToken, verifyToken, type TokenClaims } from "./jwt.js";
 import type { Logger } from "./logger.js";
 import { allowedHosts, corsHeaders, isAllowedHost } from "./requestGuard.js";
-import { createRouter, type Route } from "./router.js";
+import type { Route } from "./route.js";
 import { createScreenshotStore } from "./screenshotStore.js";
 import { createSessionStore } from "./sessionStore.js";
 import { sessionRoutes } from "./sessionRoutes.js";
-import { serveStatic } from "./staticFiles.js";
 import { createTaskStore } from "./taskStore.js";
 import { taskRoutes } from "./taskRoutes.js";
 import { createUserStore } from "./userStore.js";
@@ -53,8 +54,10 @@ export interface BackendDeps {
   log: Logger;
 }
 
-function bearerToken(req: IncomingMessage): string | null {
-  const header = req.headers.authorization;
+/** The methods the API's routes use; any other on a known path is a 405. */
+const API_METHODS: Route["method"][] = ["GET", "POST", "PATCH", "DELETE"];
+
+function bearerToken(header: string | undefined): string | null {
   if (!header) return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? match[1] : null;
@@ -114,7 +117,7 @@ export async function startBackendServer(config: BackendConfig, deps: BackendDep
     screenshots: createScreenshotStore(db, config.dataPath, clock),
     hub,
     daemon,
-    issueToken(user, scope, sessionId) {
+    async issueToken(user, scope, sessionId) {
       const iat = Math.floor(clock.now() / 1000);
       const exp = iat + (scope === "session" ? SESSION_TOKEN_TTL_S : USER_TOKEN_TTL_S);
       const claims: TokenClaims = { sub: user.id, username: user.username, scope, iat, exp };
@@ -131,110 +134,153 @@ export async function startBackendServer(config: BackendConfig, deps: BackendDep
     ...sessionRoutes(app),
     ...desktopRoutes(app),
   ];
-  const route = createRouter(routes);
   let hosts = allowedHosts(port, config.hostDomain);
 
-  const authenticate = (req: IncomingMessage): TokenClaims => {
-    const token = bearerToken(req);
+  const authenticate = async (request: FastifyRequest): Promise<TokenClaims> => {
+    const token = bearerToken(request.headers.authorization);
     if (!token) throw new HttpError(401, "unauthorized", "a bearer token is required");
-    const verdict = verifyToken(token, config.jwtSecret, Math.floor(clock.now() / 1000));
+    const verdict = await verifyToken(token, config.jwtSecret, Math.floor(clock.now() / 1000));
     if (!verdict.ok || !users.byId(verdict.claims.sub)) {
       throw new HttpError(401, "invalid_token", "the token is invalid or has expired");
     }
     return verdict.claims;
   };
 
-  const handleApi = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const match = route(req.method ?? "GET", url.pathname);
-    if (match.kind === "not_found") throw new HttpError(404, "not_found", `no route ${url.pathname}`);
-    if (match.kind === "method_not_allowed") {
-      res.setHeader("Allow", match.allowed.join(", "));
-      throw new HttpError(405, "method_not_allowed", `${req.method} is not allowed here`);
-    }
-    const auth = match.route.auth === "none" ? null : authenticate(req);
-    if (match.route.auth === "user" && auth?.scope !== "user") {
-      throw new HttpError(403, "forbidden", "an agent session's token cannot use this route");
-    }
-    const body = req.method === "POST" || req.method === "PATCH" ? parseJsonObject(await readBody(req)) : {};
-    const reply = await match.route.handle({
-      req,
-      res,
-      params: match.params,
-      query: url.searchParams,
-      body,
-      auth,
-    });
-    if (reply) sendJson(res, reply.status, reply.body);
-  };
-
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const started = clock.now();
-    let path = "?";
-    res.once("finish", () => log.debug(`${req.method} ${path} ${res.statusCode} ${clock.now() - started}ms`));
-    try {
-      if (!isAllowedHost(req.headers.host, hosts)) {
-        throw new HttpError(421, "misdirected_request", "this server does not answer for that host name");
-      }
-      let url: URL;
-      try {
-        url = new URL(req.url ?? "/", "http://localhost");
-      } catch {
-        throw new HttpError(400, "bad_request", "the request target is not a valid path");
-      }
-      path = url.pathname;
-      res.setHeader("X-Content-Type-Options", "nosniff");
-      const cors = corsHeaders(req.headers.origin, config.corsAllowedOrigins);
-      for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
-      if (req.method === "OPTIONS") {
-        if (Object.keys(cors).length === 0 && req.headers.origin !== undefined) {
-          throw new HttpError(403, "origin_not_allowed", "this origin may not call the API");
-        }
-        res.writeHead(204);
-        res.end();
-        return;
-      }
-      if (path === "/health" || path === "/api" || path.startsWith("/api/")) {
-        await handleApi(req, res, url);
-      } else if (req.method !== "GET" && req.method !== "HEAD") {
-        throw new HttpError(405, "method_not_allowed", `${req.method} is not allowed here`);
-      } else if (!config.staticDir || !serveStatic(config.staticDir, req, res, path)) {
-        throw new HttpError(404, "not_found", `no file ${path}`);
-      }
-    } catch (err) {
-      if (res.headersSent) {
-        res.destroy();
-      } else if (err instanceof HttpError) {
-        sendJson(res, err.status, { error: err.code, message: err.message });
-      } else {
-        log.error(`${req.method} ${path} failed: ${(err as Error).message}`);
-        sendJson(res, 500, { error: "internal_error", message: "the request failed inside the server" });
-      }
-    }
-  };
-
-  const http = createServer((req, res) => void handle(req, res));
-  const listened = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
-    http.once("error", resolve);
-    http.listen({ port: config.port, host: "127.0.0.1" }, () => {
-      http.off("error", resolve);
-      resolve(null);
-    });
+  const http = Fastify({
+    bodyLimit: MAX_BODY_BYTES,
+    logger: false,
+    // Requests for a closing server get a 503 rather than waiting on a listener that is going away.
+    return503OnClosing: true,
+    frameworkErrors: (err, _request, reply) => void answerError(err as Error, reply),
   });
-  if (listened) {
+
+  const answerError = (err: FastifyError | Error, reply: FastifyReply) => {
+    const refusal = asRefusal(err);
+    if (!refusal) {
+      log.error(`${reply.request.method} ${reply.request.url} failed: ${err.message}`);
+    }
+    const { status, code, message } = refusal ?? {
+      status: 500,
+      code: "internal_error",
+      message: "the request failed inside the server",
+    };
+    return reply.code(status).header("Cache-Control", "no-store").send({ error: code, message });
+  };
+  http.setErrorHandler((err, _request, reply) => answerError(err as Error, reply));
+
+  // Bodies are JSON whatever their declared type (the shell and `qv` send no other); an empty one is `{}`.
+  const parseJson = http.getDefaultJsonParser("error", "error");
+  http.removeAllContentTypeParsers();
+  http.addContentTypeParser("*", { parseAs: "string" }, (request, text, done) => {
+    if (text === "") return done(null, {});
+    parseJson(request, text as string, done);
+  });
+
+  http.addHook("onRequest", async (request, reply) => {
+    if (!isAllowedHost(request.headers.host, hosts)) {
+      throw new HttpError(421, "misdirected_request", "this server does not answer for that host name");
+    }
+    reply.header("X-Content-Type-Options", "nosniff");
+    const cors = corsHeaders(request.headers.origin, config.corsAllowedOrigins);
+    reply.headers(cors);
+    if (request.method === "OPTIONS") {
+      if (Object.keys(cors).length === 0 && request.headers.origin !== undefined) {
+        throw new HttpError(403, "origin_not_allowed", "this origin may not call the API");
+      }
+      return reply.code(204).send();
+    }
+  });
+  // The registered type for scripts; the static plugin's table still gives the older application/javascript.
+  http.addHook("onSend", async (_request, reply, payload) => {
+    if (String(reply.getHeader("content-type")).startsWith("application/javascript")) {
+      reply.header("Content-Type", "text/javascript; charset=utf-8");
+    }
+    return payload;
+  });
+  http.addHook("onResponse", async (request, reply) => {
+    log.debug(
+      `${request.method} ${request.url.split("?")[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+    );
+  });
+
+  const allowedByPath = new Map<string, Route["method"][]>();
+  for (const route of routes) {
+    allowedByPath.set(route.path, [...(allowedByPath.get(route.path) ?? []), route.method]);
+    http.route({
+      method: route.method,
+      url: route.path,
+      // HEAD on the API would only answer a body-less GET; the API never offered it.
+      exposeHeadRoute: false,
+      handler: async (request, reply) => {
+        const auth = route.auth === "none" ? null : await authenticate(request);
+        if (route.auth === "user" && auth?.scope !== "user") {
+          throw new HttpError(403, "forbidden", "an agent session's token cannot use this route");
+        }
+        const answer = await route.handle({
+          request,
+          reply,
+          params: request.params as Record<string, string>,
+          query: new URLSearchParams(request.url.split("?")[1] ?? ""),
+          body: bodyObject(request.body),
+          auth,
+        });
+        if (answer) return reply.code(answer.status).header("Cache-Control", "no-store").send(answer.body);
+      },
+    });
+  }
+  // A known path asked with another method is a 405 naming the methods it has, not a 404.
+  for (const [path, allowed] of allowedByPath) {
+    const others = API_METHODS.filter((m) => !allowed.includes(m));
+    http.route({
+      method: others,
+      url: path,
+      exposeHeadRoute: false,
+      handler: async (request, reply) => {
+        reply.header("Allow", allowed.join(", "));
+        throw new HttpError(405, "method_not_allowed", `${request.method} is not allowed here`);
+      },
+    });
+  }
+  if (config.staticDir) {
+    await http.register(fastifyStatic, {
+      root: resolve(config.staticDir),
+      prefix: "/",
+      index: "index.html",
+      cacheControl: false,
+      etag: false,
+      lastModified: false,
+      decorateReply: false,
+      setHeaders: (res) => res.setHeader("Cache-Control", "no-cache"),
+    });
+  }
+  http.setNotFoundHandler(async (request) => {
+    const path = request.url.split("?")[0];
+    if (path === "/health" || path === "/api" || path.startsWith("/api/")) {
+      throw new HttpError(404, "not_found", `no route ${path}`);
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      throw new HttpError(405, "method_not_allowed", `${request.method} is not allowed here`);
+    }
+    throw new HttpError(404, "not_found", `no file ${path}`);
+  });
+
+  try {
+    await http.listen({ port: config.port, host: "127.0.0.1" });
+  } catch (err) {
     hub.close();
     db.close();
-    if (listened.code === "EADDRINUSE") {
+    if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") {
       return { ok: false, reason: "port_in_use", error: `port ${config.port} is already in use` };
     }
     return {
       ok: false,
       reason: "listen",
-      error: `cannot listen on port ${config.port}: ${listened.message}`,
+      error: `cannot listen on port ${config.port}: ${(err as Error).message}`,
     };
   }
-  port = (http.address() as AddressInfo).port;
+  port = (http.server.address() as AddressInfo).port;
   hosts = allowedHosts(port, config.hostDomain);
-  http.on("error", (err) => log.error(`server error: ${err.message}`));
+  http.server.on("error", (err) => log.error(`server error: ${err.message}`));
 
   let checkpoint: Disposable | null = null;
   if (config.cronEnabled) {
@@ -260,13 +306,12 @@ export async function startBackendServer(config: BackendConfig, deps: BackendDep
         checkpoint?.dispose();
         daemon.dispose();
         hub.close();
-        const force = clock.setTimeout(() => http.closeAllConnections(), SHUTDOWN_DRAIN_MS);
-        http.close(() => {
+        const force = clock.setTimeout(() => http.server.closeAllConnections(), SHUTDOWN_DRAIN_MS);
+        void http.close().then(() => {
           force.dispose();
           db.close();
           resolve();
         });
-        http.closeIdleConnections();
       });
       return closing;
     },

@@ -7,7 +7,8 @@ import {
   requireString,
   type JsonObject,
 } from "./httpKit.js";
-import type { RequestContext, Route } from "./router.js";
+import type { TokenClaims } from "./jwt.js";
+import type { RequestContext, Route } from "./route.js";
 import type { Session } from "./sessionStore.js";
 
 /** Fields whose value is absent stay out of the event, as the shell reads "" as absent anyway. */
@@ -17,7 +18,15 @@ function compact(fields: Record<string, unknown>): JsonObject {
   return out;
 }
 
-function sessionOr404(app: BackendApp, id: string): Session {
+/**
+ * An agent session's token reaches its own session only; the check comes before the lookup, so such a
+ * token cannot even learn whether another session exists. Login tokens (the desktop app's) reach all.
+ */
+function ownSessionOr404(app: BackendApp, auth: TokenClaims | null, id: string): Session {
+  if (auth?.scope === "session" && auth.sid !== id) {
+    app.log.warn(`session ${auth.sid?.slice(0, 8)}'s token refused for another session`);
+    throw new HttpError(403, "other_session", "an agent session's token reaches only its own session");
+  }
   const session = app.sessions.get(id);
   if (!session) throw new HttpError(404, "session_not_found", `no session ${id}`);
   return session;
@@ -46,7 +55,7 @@ export function sessionRoutes(app: BackendApp): Route[] {
     path,
     auth: "any",
     handle(ctx) {
-      const session = sessionOr404(app, ctx.params.id);
+      const session = ownSessionOr404(app, ctx.auth, ctx.params.id);
       const { command, fields } = build(ctx, session);
       return signal(session, command, fields);
     },
@@ -57,7 +66,7 @@ export function sessionRoutes(app: BackendApp): Route[] {
       method: "POST",
       path: "/api/v1/sessions",
       auth: "any",
-      handle({ body, auth }) {
+      async handle({ body, auth }) {
         const taskId = requireString(body, "task_id");
         const command = requireString(body, "command");
         const agentCli = optionalString(body, "agent_cli");
@@ -75,7 +84,11 @@ export function sessionRoutes(app: BackendApp): Route[] {
         }
         const cwd = optionalString(body, "cwd") ?? task.cwd;
         const session = app.sessions.create({ task_id: taskId, command, agent_cli: agentCli, cwd });
-        const token = app.issueToken({ id: auth!.sub, username: auth!.username }, "session", session.id);
+        const token = await app.issueToken(
+          { id: auth!.sub, username: auth!.username },
+          "session",
+          session.id,
+        );
         app.hub.publish(
           "workspace_init",
           compact({
@@ -102,16 +115,19 @@ export function sessionRoutes(app: BackendApp): Route[] {
       method: "GET",
       path: "/api/v1/sessions",
       auth: "any",
-      handle: ({ query }) => ({
-        status: 200,
-        body: app.sessions.list({ task_id: query.get("task_id") ?? undefined }),
-      }),
+      handle: ({ query, auth }) => {
+        const all = app.sessions.list({ task_id: query.get("task_id") ?? undefined });
+        return {
+          status: 200,
+          body: auth?.scope === "session" ? all.filter((s) => s.id === auth.sid) : all,
+        };
+      },
     },
     {
       method: "GET",
       path: "/api/v1/sessions/:id",
       auth: "any",
-      handle: ({ params }) => ({ status: 200, body: sessionOr404(app, params.id) }),
+      handle: ({ params, auth }) => ({ status: 200, body: ownSessionOr404(app, auth, params.id) }),
     },
     signalRoute("/api/v1/sessions/:id/input", ({ body }) => {
       const input = requireString(body, "input");

@@ -1,6 +1,6 @@
 import type { BackendApp } from "./backendApp.js";
 import { HttpError, optionalBoolean, optionalString, requireString, type JsonObject } from "./httpKit.js";
-import type { Route } from "./router.js";
+import type { Route } from "./route.js";
 
 function taskOr404(app: BackendApp, id: string) {
   const task = app.tasks.get(id);
@@ -19,6 +19,14 @@ export function taskRoutes(app: BackendApp): Route[] {
   return [
     {
       method: "GET",
+      path: "/api/v1/tasks/events",
+      auth: "user",
+      async handle({ request, reply }) {
+        await app.hub.attachChanges(request, reply);
+      },
+    },
+    {
+      method: "GET",
       path: "/api/v1/tasks",
       auth: "any",
       handle: () => ({ status: 200, body: app.tasks.list() }),
@@ -31,6 +39,7 @@ export function taskRoutes(app: BackendApp): Route[] {
         const title = titleChange({ title: body.title ?? null });
         const task = app.tasks.create({ title: title as string, cwd: optionalString(body, "cwd") });
         app.log.info(`task ${task.id.slice(0, 8)} created`);
+        app.hub.broadcast("task_created", { task });
         return { status: 201, body: task };
       },
     },
@@ -51,7 +60,9 @@ export function taskRoutes(app: BackendApp): Route[] {
           cwd: body.cwd === undefined ? undefined : optionalString(body, "cwd"),
           completed: optionalBoolean(body, "completed") ?? undefined,
         };
-        return { status: 200, body: app.tasks.update(params.id, changes) };
+        const task = app.tasks.update(params.id, changes);
+        app.hub.broadcast("task_updated", { task });
+        return { status: 200, body: task };
       },
     },
     {
@@ -62,6 +73,7 @@ export function taskRoutes(app: BackendApp): Route[] {
         taskOr404(app, params.id);
         app.tasks.remove(params.id);
         app.log.info(`task ${params.id.slice(0, 8)} deleted`);
+        app.hub.broadcast("task_deleted", { id: params.id });
         return { status: 200, body: { id: params.id, deleted: true } };
       },
     },

@@ -97,7 +97,11 @@ export interface EventReader {
   close(): void;
 }
 
-export function openEvents(port: number, token: string): Promise<EventReader> {
+export function openEvents(
+  port: number,
+  token: string,
+  path = "/api/v1/daemon/events",
+): Promise<EventReader> {
   return new Promise((resolve, reject) => {
     const events: StreamEvent[] = [];
     const taken = new Set<StreamEvent>();
@@ -106,7 +110,7 @@ export function openEvents(port: number, token: string): Promise<EventReader> {
       {
         host: "127.0.0.1",
         port,
-        path: "/api/v1/daemon/events",
+        path,
         headers: { Host: `localhost:${port}`, Authorization: `Bearer ${token}`, Accept: "text/event-stream" },
       },
       (res) => {

@@ -5,9 +5,9 @@ import {
   RECONNECT_INITIAL_MS,
   RECONNECT_MAX_MS,
   STALL_TIMEOUT_MS,
+  type SseEvent,
   type StreamStatus,
 } from "./eventStream.js";
-import type { SseEvent } from "./sseParser.js";
 
 /** A fetch whose answers the test scripts: a controllable event stream, a status, or a network error. */
 function scriptedFetch() {
@@ -139,5 +139,93 @@ describe("openEventStream", () => {
     expect(f.calls).toHaveLength(1);
     expect(f.calls[0].signal.aborted).toBe(true);
     expect(s.stream.status).toEqual({ state: "closed" });
+  });
+
+  const framing: { name: string; chunks: string[]; events: Partial<SseEvent>[] }[] = [
+    {
+      name: "named event",
+      chunks: ['event: connected\ndata: {"active_sessions":[]}\n\n'],
+      events: [{ event: "connected", data: '{"active_sessions":[]}' }],
+    },
+    { name: "default name", chunks: ["data: x\n\n"], events: [{ event: "message", data: "x" }] },
+    {
+      name: "multi-line data",
+      chunks: ["data: a\ndata: b\n\n"],
+      events: [{ event: "message", data: "a\nb" }],
+    },
+    {
+      // a CR ending a chunk may be the first half of a CR LF, so it waits for the next chunk
+      name: "CRLF and CR line ends",
+      chunks: ["event: ping\r\ndata: 1\r\n\r\nevent: ping\rdata: 2\r\r", ": next\n"],
+      events: [
+        { event: "ping", data: "1" },
+        { event: "ping", data: "2" },
+      ],
+    },
+    {
+      name: "CR LF split across chunks",
+      chunks: ["event: ping\r", "\ndata: 1\r", "\n\r", "\n"],
+      events: [{ event: "ping", data: "1" }],
+    },
+    {
+      name: "split inside a field",
+      chunks: ["ev", "ent: work", "space_init\nda", "ta: {}\n", "\n"],
+      events: [{ event: "workspace_init", data: "{}" }],
+    },
+    {
+      name: "comments and unknown fields",
+      chunks: [": keep-alive\nfoo: bar\nevent: ping\ndata\n\n"],
+      events: [{ event: "ping", data: "" }],
+    },
+    { name: "no data, no event", chunks: ["event: ping\n\n"], events: [] },
+    {
+      name: "value without space after colon",
+      chunks: ["event:ping\ndata:{}\n\n"],
+      events: [{ event: "ping", data: "{}" }],
+    },
+    {
+      name: "only one leading space is removed",
+      chunks: ["data:  two\n\n"],
+      events: [{ event: "message", data: " two" }],
+    },
+    { name: "unfinished event is held back", chunks: ["event: ping\ndata: 1\n"], events: [] },
+    {
+      name: "byte-order mark at the start",
+      chunks: ["\uFEFFdata: x\n\n"],
+      events: [{ event: "message", data: "x" }],
+    },
+    {
+      name: "event name resets after dispatch",
+      chunks: ["event: a\ndata: 1\n\ndata: 2\n\n"],
+      events: [
+        { event: "a", data: "1" },
+        { event: "message", data: "2" },
+      ],
+    },
+  ];
+  for (const c of framing)
+    test(`framing: ${c.name}`, async () => {
+      const f = scriptedFetch();
+      const s = open(f);
+      await vi.advanceTimersByTimeAsync(0);
+      for (const chunk of c.chunks) {
+        f.send(chunk);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(s.events.map(({ event, data }) => ({ event, data }))).toEqual(c.events);
+      s.stream.dispose();
+    });
+
+  test("the id is kept across events and the server's retry time lengthens the wait", async () => {
+    const f = scriptedFetch();
+    const s = open(f);
+    await vi.advanceTimersByTimeAsync(0);
+    f.send("id: 7\nretry: 2500\ndata: a\n\ndata: b\n\nretry: soon\n\n");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.events.map((e) => e.id)).toEqual(["7", "7"]);
+    f.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.stream.status).toEqual({ state: "waiting", retryInMs: 2500, reason: "stream ended" });
+    s.stream.dispose();
   });
 });

@@ -1,6 +1,14 @@
 import type { Clock } from "../../common/clock.js";
 import type { Disposable } from "../../common/disposable.js";
-import { createSseParser, type SseEvent } from "./sseParser.js";
+import { createParser } from "eventsource-parser";
+
+export interface SseEvent {
+  /** The event's name; "message" when the stream gave none. */
+  event: string;
+  data: string;
+  /** The last id the stream gave, kept across events as the event-stream format says. */
+  id: string | null;
+}
 
 /** First wait before reconnecting; doubles after every failed attempt. */
 export const RECONNECT_INITIAL_MS = 1000;
@@ -98,8 +106,16 @@ export function openEventStream(options: EventStreamOptions): EventStream {
     }
     attempt = 0;
     setStatus({ state: "open" });
-    const parser = createSseParser((event) => {
-      if (!disposed) options.onEvent(event);
+    let lastEventId: string | null = null;
+    const parser = createParser({
+      onEvent(message) {
+        if (message.id !== undefined) lastEventId = message.id;
+        if (!disposed)
+          options.onEvent({ event: message.event ?? "message", data: message.data, id: lastEventId });
+      },
+      onRetry(ms) {
+        serverRetryMs = ms;
+      },
     });
     const reader = response.body.getReader();
     const decoder = new TextDecoder();
@@ -109,7 +125,6 @@ export function openEventStream(options: EventStreamOptions): EventStream {
         if (done) break;
         armStallTimer();
         parser.feed(decoder.decode(value, { stream: true }));
-        serverRetryMs = parser.retryMs;
       }
       scheduleRetry("stream ended");
     } catch (error) {

@@ -1,5 +1,5 @@
 import { DisposableStore, toDisposable, type Disposable } from "../../common/disposable.js";
-import type { SseEvent } from "./sseParser.js";
+import type { SseEvent } from "./eventStream.js";
 import type { DaemonApi } from "./shellBridge.js";
 
 export interface StreamHolderOptions {
