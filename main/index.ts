@@ -15,6 +15,7 @@ import { runShell } from "./shell/runShell.js";
 import { consoleOutput } from "./shared/shellOutput.js";
 import { PRODUCT_NAME, resolveUserDataDir } from "./shell/userDataDir.js";
 import { errorMessage } from "../common/errors.js";
+import { readImageManifest } from "./update/imageManifest.js";
 
 /** dist/main/index.js sits two levels below the source tree's root. */
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -26,7 +27,11 @@ function browserSwitches(platform: string): string[] {
   return platform === "darwin" ? [`--enable-features=${MAC_LOOPBACK_CAPTURE_FEATURE}`] : [];
 }
 
+/** Present only inside a portable image: the build's version and settings. */
+const IMAGE = readImageManifest(APP_ROOT);
+
 function appVersion(): string {
+  if (IMAGE) return IMAGE.version;
   try {
     const pkg = JSON.parse(readFileSync(path.join(APP_ROOT, "package.json"), "utf8")) as {
       version?: unknown;
@@ -81,6 +86,8 @@ async function main(): Promise<void> {
     bridgeScript: existsSync(bridgeFile) ? readFileSync(bridgeFile, "utf8") : undefined,
     appName: PRODUCT_NAME,
     appVersion: appVersion(),
+    isPackaged: IMAGE !== null,
+    testDriver: IMAGE ? IMAGE.testDriver : true,
     locale: systemLocale(env),
     argv,
     browserArgs: browserSwitches(platform),
@@ -107,6 +114,8 @@ async function main(): Promise<void> {
       lock.release();
       runtime.app.exit(code);
     },
+    release: IMAGE?.release,
+    pid: process.pid,
   });
 }
 

@@ -20,7 +20,8 @@ import { createSessionParts } from "./sessionParts.js";
 import { createWindowParts } from "./windowParts.js";
 import { createCliPart } from "../cli/cliPart.js";
 import { createUpdatePart } from "../update/updatePart.js";
-import { DOWNLOAD_PAGE_URL, RELEASE_FEED_BASE } from "../update/updateSettings.js";
+import { createAppImageInstaller } from "../update/appImageReplacement.js";
+import { NO_RELEASE_SETTINGS, type ReleaseSettings } from "../update/imageManifest.js";
 import { briefingHome } from "../sessions/delivery/briefings.js";
 import { createMemoryWatchPart } from "./memoryWatch.js";
 import type { ShellParts } from "../shared/shellParts.js";
@@ -54,11 +55,16 @@ export interface RunShellOptions {
   singleInstance?: SingleInstance;
   /** Ends the process; the runtime's exit otherwise. */
   exit?(code: number): void;
+  /** The build's release feed, download page and release key; none of them in a build made without. */
+  release?: ReleaseSettings;
+  /** This process's id, which a relaunched image waits on. */
+  pid?: number;
 }
 
 /** Builds the shell's singletons on the given runtime and starts it. Null when another instance runs. */
 export async function runShell(options: RunShellOptions): Promise<Lifecycle | null> {
   const { runtime, env, userDataDir, out } = options;
+  const release = options.release ?? NO_RELEASE_SETTINGS;
   const app = runtime.app;
   const appDir = path.join(options.resourcesDir, "app");
   const devServerUrl = !app.isPackaged && env.QV_WEB_DEV_URL?.trim() ? env.QV_WEB_DEV_URL.trim() : null;
@@ -148,12 +154,22 @@ export async function runShell(options: RunShellOptions): Promise<Lifecycle | nu
     fetch: (url, init) => fetch(url, init),
     out,
     log: dlog,
-    feedBase: RELEASE_FEED_BASE,
-    downloadPageUrl: DOWNLOAD_PAGE_URL,
+    feedBase: release.feedBase,
+    downloadPageUrl: release.downloadPageUrl,
+    publicKey: release.publicKey,
     openExternal: (url) => runtime.system.openExternal(url),
     windows: () => runtime.allWindows(),
     exit: exitProcess,
     relaunch: () => app.relaunch(),
+    installer:
+      options.platform === "linux"
+        ? createAppImageInstaller({
+            env,
+            pid: options.pid ?? process.pid,
+            argv: options.argv,
+            printError: (line) => out.error(line),
+          })
+        : undefined,
   });
   const parts: ShellParts = {
     decideServerDefault: () => decideServerDefault({ userDataDir, isPackaged: app.isPackaged, env }),

@@ -1,6 +1,8 @@
 import type { Clock } from "../../common/clock.js";
 import type { Env } from "../../common/exec.js";
 import type { Platform } from "../../common/platform.js";
+import type { KeyObject } from "node:crypto";
+import { FeedSignatureError, SIGNATURE_SUFFIX, signatureMatches } from "./feedSignature.js";
 import { HttpStatusError, ManifestInvalidError } from "./updateFailure.js";
 import { errorMessage } from "../../common/errors.js";
 
@@ -15,10 +17,12 @@ export const CHECK_TIMEOUT_MS = 10_000;
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
-/** The build's feed, unless the environment names another one. */
-export function releaseFeedBase(buildFeedBase: string, env: Env): string {
+/** The build's feed, unless the environment names another one; null when there is neither. */
+export function releaseFeedBase(buildFeedBase: string | null, env: Env): string | null {
   const override = env.QV_UPDATE_FEED_URL?.trim().replace(/\/+$/, "");
-  return override ? override : buildFeedBase.replace(/\/+$/, "");
+  if (override) return override;
+  const own = buildFeedBase?.trim().replace(/\/+$/, "");
+  return own ? own : null;
 }
 
 export function channelFile(platform: Platform): string {
@@ -67,27 +71,50 @@ export async function fetchWithTimeout(
   }
 }
 
+/**
+ * Reads a feed file and its signature, each within the check time-out, and answers the file's text only
+ * when the signature is the release key's. A signature the host does not have is "missing".
+ */
+export async function fetchSignedFeedFile(deps: {
+  fetch: FetchLike;
+  clock: Clock;
+  address: string;
+  key: KeyObject;
+  init?: RequestInit;
+}): Promise<string> {
+  const init: RequestInit = { cache: "no-store", ...deps.init };
+  const response = await fetchWithTimeout(deps.fetch, deps.address, init, deps.clock, CHECK_TIMEOUT_MS);
+  if (!response.ok) throw new HttpStatusError(response.status);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const fileName = deps.address.slice(deps.address.lastIndexOf("/") + 1);
+  const signed = await fetchWithTimeout(
+    deps.fetch,
+    deps.address + SIGNATURE_SUFFIX,
+    init,
+    deps.clock,
+    CHECK_TIMEOUT_MS,
+  );
+  if (signed.status === 404 || signed.status === 403) throw new FeedSignatureError("missing", fileName);
+  if (!signed.ok) throw new HttpStatusError(signed.status);
+  if (!signatureMatches(bytes, await signed.text(), deps.key))
+    throw new FeedSignatureError("invalid", fileName);
+  return Buffer.from(bytes).toString("utf8");
+}
+
 /** The newest published version named by the latest manifest; fails with a `FeedReadError`. */
 export async function fetchLatestVersion(deps: {
   fetch: FetchLike;
   clock: Clock;
   address: string;
+  key: KeyObject;
   print(line: string): void;
 }): Promise<string> {
   const { address } = deps;
   deps.print(`[Updater] Checking ${address}`);
   try {
-    const controller = new AbortController();
-    const timer = deps.clock.setTimeout(() => controller.abort(), CHECK_TIMEOUT_MS);
-    try {
-      const response = await deps.fetch(address, { cache: "no-store", signal: controller.signal });
-      if (!response.ok) throw new HttpStatusError(response.status);
-      const version = parseManifestVersion(await response.text());
-      if (version === null) throw new ManifestInvalidError("No version field in release manifest");
-      return version;
-    } finally {
-      timer.dispose();
-    }
+    const version = parseManifestVersion(await fetchSignedFeedFile(deps));
+    if (version === null) throw new ManifestInvalidError("No version field in release manifest");
+    return version;
   } catch (err) {
     throw new FeedReadError(address, err);
   }

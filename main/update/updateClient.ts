@@ -8,7 +8,8 @@ import { parse as parseYaml } from "yaml";
 import type { Clock } from "../../common/clock.js";
 import type { Platform } from "../../common/platform.js";
 import { isBareFileName } from "./manifestFileProblem.js";
-import { channelFile, CHECK_TIMEOUT_MS, fetchWithTimeout, type FetchLike } from "./releaseFeed.js";
+import type { KeyObject } from "node:crypto";
+import { channelFile, fetchSignedFeedFile, type FetchLike } from "./releaseFeed.js";
 import { HttpStatusError, ManifestInvalidError } from "./updateFailure.js";
 import type { UpdateProgress } from "./updateState.js";
 import { isNewer } from "./versions.js";
@@ -53,6 +54,8 @@ export interface UpdateClientDeps {
   /** The client's cache folder; the package waits in its "pending" folder. */
   cacheDir: string;
   currentVersion: string;
+  /** The release key every channel manifest must be signed with. */
+  publicKey: KeyObject;
   /** The Darwin kernel release, for the manifest's minimum system version (macOS only). */
   osRelease?: string;
   print(line: string): void;
@@ -197,15 +200,14 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       if (!feedUrl) throw new Error("The update client has no feed");
       const address = `${feedUrl}/${channelFile(deps.platform)}`;
       deps.print(`[Updater] Reading ${address}`);
-      const response = await fetchWithTimeout(
-        deps.fetch,
-        address,
-        { headers: requestHeaders(), credentials: "omit", cache: "no-store" },
+      const text = await fetchSignedFeedFile({
+        fetch: deps.fetch,
         clock,
-        CHECK_TIMEOUT_MS,
-      );
-      if (!response.ok) throw new HttpStatusError(response.status);
-      const info = parseUpdateInfo(await response.text());
+        address,
+        key: deps.publicKey,
+        init: { headers: requestHeaders(), credentials: "omit", cache: "no-store" },
+      });
+      const info = parseUpdateInfo(text);
       // Downgrades are never offered.
       if (!isNewer(info.version, deps.currentVersion)) return null;
       if (deps.platform === "darwin" && info.minimumSystemVersion && deps.osRelease) {

@@ -11,6 +11,7 @@ import { systemClock } from "../../common/clock.js";
 import type { UpdateNeeds } from "../shared/shellParts.js";
 import type { InstallStepArgs, UpdateClient } from "./updateClient.js";
 import { createUpdateDriver, type UpdateDriverDeps } from "./updateDriver.js";
+import { makeReleaseKey } from "../../test-support/releaseKey.js";
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -20,6 +21,8 @@ afterEach(async () => {
 
 const PACKAGE = Buffer.from("the new image ".repeat(5000));
 const SHA = createHash("sha512").update(PACKAGE).digest("base64");
+const KEY = makeReleaseKey();
+const OTHER_KEY = makeReleaseKey();
 
 interface Feed {
   base: string;
@@ -45,18 +48,36 @@ async function startFeed(): Promise<Feed> {
   return { base: `http://127.0.0.1:${port}/releases`, requests, files };
 }
 
+/** Puts a feed file and, unless told otherwise, its signature by `KEY` on the feed. */
+function putSigned(feed: Feed, at: string, body: string, signature: "good" | "missing" | "other" = "good") {
+  feed.files.set(at, { body });
+  if (signature === "missing") feed.files.delete(`${at}.sig`);
+  else feed.files.set(`${at}.sig`, { body: `${(signature === "good" ? KEY : OTHER_KEY).sign(body)}\n` });
+}
+
 function publish(
   feed: Feed,
   version: string,
-  options: { sha512?: string; url?: string; quoted?: boolean } = {},
+  options: {
+    sha512?: string;
+    url?: string;
+    quoted?: boolean;
+    signature?: "good" | "missing" | "other";
+    manifestExtra?: string;
+  } = {},
 ) {
   const url = options.url ?? `Quorvel-${version}.AppImage`;
-  feed.files.set("/releases/latest/latest-linux.yml", {
-    body: `version: ${options.quoted ? `"${version}"` : version}\n`,
-  });
-  feed.files.set(`/releases/${version}/latest-linux.yml`, {
-    body: `version: ${version}\nfiles:\n  - url: ${url}\n    sha512: ${options.sha512 ?? SHA}\n    size: ${PACKAGE.length}\npath: ${url}\n`,
-  });
+  putSigned(
+    feed,
+    "/releases/latest/latest-linux.yml",
+    `version: ${options.quoted ? `"${version}"` : version}\n`,
+  );
+  putSigned(
+    feed,
+    `/releases/${version}/latest-linux.yml`,
+    `version: ${version}\nfiles:\n  - url: ${url}\n    sha512: ${options.sha512 ?? SHA}\n    size: ${PACKAGE.length}\npath: ${url}\n${options.manifestExtra ?? ""}`,
+    options.signature,
+  );
   feed.files.set(`/releases/${version}/${url}`, { body: PACKAGE });
 }
 
@@ -102,6 +123,7 @@ function rig(feed: Feed | null, overrides: Partial<UpdateDriverDeps> = {}): Rig 
     log: { info: () => undefined, error: () => undefined },
     feedBase: "https://releases.invalid/releases",
     downloadPageUrl: "https://quorvel.invalid/download",
+    publicKey: KEY.publicKey,
     openExternal: async (url) => void opened.push(url),
     windows: () => runtime.allWindows(),
     exit: (code) => void exits.push(code),
@@ -136,7 +158,10 @@ test("a check reads the latest manifest below the base without its trailing slas
     latestVersion: "1.10.0",
     updateAvailable: true,
   });
-  expect(feed.requests.map((q) => q.url)).toEqual(["/releases/latest/latest-linux.yml"]);
+  expect(feed.requests.map((q) => q.url)).toEqual([
+    "/releases/latest/latest-linux.yml",
+    "/releases/latest/latest-linux.yml.sig",
+  ]);
   expect(feed.requests[0].headers["x-user-staging-id"]).toBeUndefined();
 });
 
@@ -168,6 +193,7 @@ test("an update downloads whole with its checksum checked, and every window sees
   const downloads = feed.requests.filter((q) => !q.url.startsWith("/releases/latest/"));
   expect(downloads.map((q) => [q.url, q.headers["x-user-staging-id"], q.headers.cookie])).toEqual([
     ["/releases/1.10.0/latest-linux.yml", "00000000-0000-0000-0000-000000000000", undefined],
+    ["/releases/1.10.0/latest-linux.yml.sig", "00000000-0000-0000-0000-000000000000", undefined],
     ["/releases/1.10.0/Quorvel-1.10.0.AppImage", "00000000-0000-0000-0000-000000000000", undefined],
   ]);
   const pending = path.join(r.dirs.home, ".cache", "quorvel-updater", "pending");
@@ -205,7 +231,7 @@ test("a manifest naming a file outside its folder is refused before anything is 
 
 test("a latest version that is not a release version is refused at its feed address", async () => {
   const feed = await startFeed();
-  feed.files.set("/releases/latest/latest-linux.yml", { body: "version: 1.9.4-rc1\n" });
+  putSigned(feed, "/releases/latest/latest-linux.yml", "version: 1.9.4-rc1\n");
   const r = rig(feed);
   await r.driver.start();
   expect(r.driver.getState().error).toEqual({
@@ -229,7 +255,7 @@ test("nothing newer on the feed settles a download request to up-to-date", async
 
 test("a copy that cannot replace itself opens the download page and leaves the state as it was", async () => {
   const r = rig(null, { isPackaged: false });
-  expect(r.driver.startUpdate()).toEqual({ phase: "idle", selfUpdate: false });
+  expect(r.driver.startUpdate()).toEqual({ phase: "idle", selfUpdate: false, updatesOff: null });
   await vi.waitFor(() => expect(r.opened).toEqual(["https://quorvel.invalid/download"]));
   expect(r.driver.getState()).toEqual({ phase: "idle" });
 });
@@ -311,6 +337,7 @@ function nextRunDeps(r: Rig): UpdateDriverDeps {
     log: { info: () => undefined, error: () => undefined },
     feedBase: "https://releases.invalid/releases",
     downloadPageUrl: "https://quorvel.invalid/download",
+    publicKey: KEY.publicKey,
     openExternal: async () => undefined,
     windows: () => [],
     exit: () => undefined,
@@ -335,5 +362,65 @@ test("a leftover download of the running version is removed at start; a newer on
       c.stays,
       false,
     ]);
+  }
+});
+
+test("feed files whose signature is missing or made by another key are refused with their own reason", async () => {
+  const cases = [
+    { at: "latest", signature: "missing", words: "has no signature" },
+    { at: "latest", signature: "other", words: "is not signed with this app's release key" },
+    { at: "version", signature: "missing", words: "has no signature" },
+    { at: "version", signature: "other", words: "is not signed with this app's release key" },
+  ] as const;
+  for (const c of cases) {
+    const feed = await startFeed();
+    publish(feed, "1.10.0", c.at === "version" ? { signature: c.signature } : {});
+    if (c.at === "latest")
+      putSigned(feed, "/releases/latest/latest-linux.yml", "version: 1.10.0\n", c.signature);
+    const r = rig(feed);
+    await r.driver.start();
+    const folder = c.at === "latest" ? "latest" : "1.10.0";
+    expect(r.driver.getState().error).toEqual({
+      stage: "download",
+      reason: "signature",
+      message: `The release manifest latest-linux.yml ${c.words} - GET ${feed.base}/${folder}/latest-linux.yml`,
+    });
+    expect(feed.requests.some((q) => q.url.endsWith(".AppImage"))).toBe(false);
+  }
+});
+
+test("a manifest changed after it was signed is refused, whatever its checksums say", async () => {
+  const feed = await startFeed();
+  publish(feed, "1.10.0");
+  const at = "/releases/1.10.0/latest-linux.yml";
+  const signed = feed.files.get(at)!.body as string;
+  feed.files.set(at, { body: signed.replace("version: 1.10.0", "version: 1.10.1") });
+  const r = rig(feed);
+  await r.driver.start();
+  expect(r.driver.getState().error?.reason).toBe("signature");
+});
+
+test("a truncated download or one of another size is refused and leaves no package", async () => {
+  const cases = [
+    { name: "truncated", body: PACKAGE.subarray(0, PACKAGE.length - 10), size: PACKAGE.length },
+    { name: "wrong size", body: PACKAGE, size: PACKAGE.length + 1 },
+  ];
+  for (const c of cases) {
+    const feed = await startFeed();
+    publish(feed, "1.10.0", { manifestExtra: "" });
+    const at = "/releases/1.10.0/latest-linux.yml";
+    putSigned(
+      feed,
+      at,
+      (feed.files.get(at)!.body as string).replace(`size: ${PACKAGE.length}`, `size: ${c.size}`),
+    );
+    feed.files.set("/releases/1.10.0/Quorvel-1.10.0.AppImage", { body: c.body });
+    const r = rig(feed);
+    await r.driver.start();
+    expect(r.driver.getState(), c.name).toMatchObject({ phase: "error", error: { stage: "download" } });
+    expect(r.driver.getState().error?.message, c.name).toMatch(/mismatch for Quorvel-1\.10\.0\.AppImage/);
+    const pending = path.join(r.dirs.home, ".cache", "quorvel-updater", "pending");
+    expect(existsSync(path.join(pending, "Quorvel-1.10.0.AppImage")), c.name).toBe(false);
+    expect(existsSync(path.join(pending, "Quorvel-1.10.0.AppImage.part")), c.name).toBe(false);
   }
 });

@@ -31,6 +31,7 @@ import {
   type FetchLike,
 } from "./releaseFeed.js";
 import { selfUpdateCapability } from "./selfUpdateCapability.js";
+import { parseReleasePublicKey } from "./feedSignature.js";
 import { createUpdateClient, type InstallStepArgs, type UpdateClient } from "./updateClient.js";
 import { removeLeftoverDownload, updaterCacheDir } from "./updaterCache.js";
 import { describeUpdateFailure } from "./updateFailure.js";
@@ -65,7 +66,7 @@ export interface PackageCheckInput {
 /** How this system installs a downloaded package; a build without one offers no in-place update. */
 export interface PlatformInstaller {
   /** Why the running copy cannot be replaced where it lies, checked before each download; null when it can. */
-  locationProblem?(): string | null;
+  locationProblem?(): string | null | Promise<string | null>;
   install(args: InstallStepArgs): Promise<void>;
   /** Starts this same version again once the process has gone; false leaves it to the application's relaunch. */
   relaunchSameVersion?(): boolean;
@@ -85,9 +86,12 @@ export interface UpdateDriverDeps {
   fetch: FetchLike;
   out: ShellOutput;
   log: UpdateLog;
-  /** The build's release feed (a web address ending in /releases). */
-  feedBase: string;
-  downloadPageUrl: string;
+  /** The build's release feed (a web address ending in /releases); null in a build made without one. */
+  feedBase: string | null;
+  /** Where a person downloads a release by hand; null when the build names none. */
+  downloadPageUrl: string | null;
+  /** The release key's public half (Base64 SPKI or PEM) every feed file must be signed with. */
+  publicKey: string | null;
   openExternal(url: string): Promise<void>;
   /** Every window whose page draws the update controls. */
   windows(): RuntimeWindow[];
@@ -134,10 +138,21 @@ export interface UpdateDriver {
   initUpdater(needs: UpdateNeeds): void;
 }
 
+/** Why this build cannot update at all, in words for the person reading Settings; null when it can. */
+export function updatesOffReason(feedBase: string | null, hasReleaseKey: boolean): string | null {
+  if (!feedBase)
+    return "Updates are off in this build: it was made without a release feed, so new versions have to be downloaded and installed by hand.";
+  if (!hasReleaseKey)
+    return "Updates are off in this build: it was made without the key that proves a release is genuine, so new versions have to be downloaded and installed by hand.";
+  return null;
+}
+
 export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
   const { platform, clock, out, log } = deps;
   const current = deps.appVersion;
   const base = releaseFeedBase(deps.feedBase, deps.env);
+  const releaseKey = parseReleasePublicKey(deps.publicKey);
+  const off = updatesOffReason(base, releaseKey !== null);
   const cacheFacts = { platform, env: deps.env, homeDir: deps.homeDir, resourcesDir: deps.resourcesDir };
   let state: UpdateState = initialUpdateState();
   let needs: UpdateNeeds | null = null;
@@ -156,7 +171,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
       env: deps.env,
     }) === null;
 
-  const snapshot = (): UpdateSnapshot => ({ ...state, selfUpdate: capable() });
+  const snapshot = (): UpdateSnapshot => ({ ...state, selfUpdate: capable(), updatesOff: off });
 
   function dispatch(event: UpdateEvent): boolean {
     const next = reduceUpdateState(state, event);
@@ -187,7 +202,8 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
     fetchLatestVersion({
       fetch: deps.fetch,
       clock,
-      address: latestManifestUrl(base, platform),
+      address: latestManifestUrl(base!, platform),
+      key: releaseKey!,
       print: out.log,
     });
 
@@ -201,6 +217,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
         clock,
         cacheDir: updaterCacheDir(cacheFacts),
         currentVersion: current,
+        publicKey: releaseKey!,
         osRelease: deps.osRelease,
         print: (line) => out.log(line.startsWith("[Updater]") ? line : `[Updater] ${line}`),
         installStep: installer ? (args) => installer.install(args) : undefined,
@@ -237,10 +254,15 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
   }
 
   async function openDownloadPage(): Promise<void> {
+    if (!deps.downloadPageUrl) throw new Error("This build names no download page");
     await deps.openExternal(deps.downloadPageUrl);
   }
 
   async function start(): Promise<void> {
+    if (off) {
+      out.log(`[Updater] ${off}`);
+      return;
+    }
     if (!capable()) {
       await openDownloadPage();
       return;
@@ -248,7 +270,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
     if (!dispatch({ type: "download-requested" })) return;
     try {
       if (!deps.installer) throw new Error("This build has no installer for updates on this system");
-      const problem = platform === "linux" ? (deps.installer.locationProblem?.() ?? null) : null;
+      const problem = platform === "linux" ? ((await deps.installer.locationProblem?.()) ?? null) : null;
       if (problem) throw new Error(problem);
       const latest = await readLatest();
       if (!isNewer(latest, current)) {
@@ -260,7 +282,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
         });
         return;
       }
-      const versionFeed = `${base}/${latest}`;
+      const versionFeed = `${base!}/${latest}`;
       if (!isReleaseVersion(latest)) {
         throw new FeedReadError(
           versionFeed,
@@ -375,6 +397,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
     dispatch,
     updatePhase: () => state.phase,
     async check() {
+      if (off) return { success: false, error: off };
       dispatch({ type: "check-started" });
       try {
         const latest = await readLatest();

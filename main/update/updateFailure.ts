@@ -1,5 +1,12 @@
 export type FailureReason =
-  "timeout" | "manifest-missing" | "server" | "manifest-invalid" | "network" | "tls" | "unknown";
+  | "timeout"
+  | "manifest-missing"
+  | "server"
+  | "manifest-invalid"
+  | "signature"
+  | "network"
+  | "tls"
+  | "unknown";
 
 export const NETWORK_CODES: readonly string[] = [
   "ENOTFOUND",
@@ -83,6 +90,8 @@ export function describeUpdateFailure(
     return { reason: "unknown", detail: `${String(error)}${suffix}` };
   const e = error as Record<string, unknown>;
   if (isAbort(e)) return { reason: "timeout", detail: `No answer within 10 s${suffix}` };
+  if (typeof e.signatureProblem === "string")
+    return { reason: "signature", detail: `${String(e.message)}${suffix}` };
   if (typeof e.status === "number") {
     const reason = e.status === 404 || e.status === 403 ? "manifest-missing" : "server";
     return { reason, detail: `HTTP ${e.status}${suffix}` };

@@ -42,6 +42,8 @@ export interface UpdateState {
 /** What pages draw the update controls from. */
 export interface UpdateSnapshot extends UpdateState {
   selfUpdate: boolean;
+  /** Why this build cannot update at all (no release feed or release key); null when it can. */
+  updatesOff: string | null;
 }
 
 export type UpdateEvent =

@@ -30,6 +30,8 @@ export interface ChromiumRuntimeOptions {
   appName: string;
   locale: string;
   isPackaged?: boolean;
+  /** Whether QV_TEST_DRIVER_SOCKET is honoured; by default only outside a packaged build. */
+  testDriver?: boolean;
   argv?: string[];
   isTrustedUrl?: (url: string) => boolean;
   env?: Env;
@@ -233,7 +235,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   start().then(
     () => {
       // A packaged application never lets anything drive its pages, whatever its environment says.
-      const driverSocket = options.isPackaged ? undefined : env[TEST_DRIVER_ENV];
+      const driverSocket = (options.testDriver ?? !options.isPackaged) ? env[TEST_DRIVER_ENV] : undefined;
       if (driverSocket) {
         const driver = connectTestDriver(driverSocket, targets.all, log);
         browser.onExit.once(() => driver.dispose());
