@@ -88,6 +88,8 @@ beforeAll(async () => {
     homeDir: join(dir, "home"),
     machineId: { getMachineId: async () => "machine-e2e" },
     clock: systemClock,
+    platform: "linux",
+    theme: runtime.theme,
   });
   appPage = join(appDir, "index.html");
   win = runtime.createWindow({ show: false, pageArguments: ["--qv-window-role=main"] });

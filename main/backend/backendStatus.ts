@@ -1,17 +1,9 @@
 import { localBackendUrl, type PortSource, type ResolvedPort } from "./backendPort.js";
 
-export type FailureReason = "port_invalid" | "port_in_use" | "timeout" | "start_failed";
+import type { BackendFailureReason, BackendStatus } from "../../pages/pageTypes.js";
+export type { BackendStatus } from "../../pages/pageTypes.js";
 
-export type BackendStatus =
-  | { state: "not_started" }
-  | { state: "ready"; url: string }
-  | {
-      state: "failed";
-      reason: FailureReason;
-      port: number | null;
-      occupant: string | null;
-      expectedUrl: string | null;
-    };
+export type FailureReason = BackendFailureReason;
 
 export type FailedBackendStatus = Extract<BackendStatus, { state: "failed" }>;
 

@@ -9,6 +9,7 @@ import { systemClock } from "../../common/clock.js";
 import { MAX_EVENT_DATA_LENGTH } from "./stream/daemonEvents.js";
 import { createEventBridge, type EventBridge } from "./eventBridge.js";
 import { createRecordingLog, type RecordingLog } from "./desktopCommands/recordingLog.js";
+import { isFilePage } from "../../test-support/recordingDoor.js";
 import {
   createWorkspaceManagerDouble,
   type WorkspaceManagerDouble,
@@ -51,6 +52,7 @@ beforeEach(async () => {
     log,
     readAllowedTools: async () => [],
     handleDesktopCommand: async (command) => void desktopCommands.push(command),
+    isTrustedUrl: isFilePage,
   });
   mainWindow = runtime.createWindow({ pageArguments: [MAIN_ROLE_ARGUMENT] });
   page = mainWindow.page as MemoryPage;
@@ -179,10 +181,10 @@ describe("workspace_init through the page", () => {
         }),
         logged: "event received",
       },
-      { kind: "workspace_init", data: { session_id: SID, task_id: TID }, logged: "its data is not a text" },
+      { kind: "workspace_init", data: { session_id: SID, task_id: TID }, logged: "dataStr must be a text" },
       { kind: "workspace_init", data: huge, logged: "its data is too large" },
-      { kind: 42, data: init(), logged: "malformed kind" },
-      { kind: null, data: init(), logged: "malformed kind" },
+      { kind: 42, data: init(), logged: "event must be a text" },
+      { kind: null, data: init(), logged: "event must be a text" },
       { kind: "x".repeat(1000), data: init(), logged: "malformed kind" },
       { kind: "control_signal", data: "null", logged: "Failed to parse control_signal" },
       { kind: "control_signal", data: "{oops", logged: "Failed to parse control_signal" },

@@ -3,6 +3,7 @@ import type { Clock } from "../../common/clock.js";
 import { DisposableStore } from "../../common/disposable.js";
 import { cleanupOldBriefings } from "../sessions/delivery/briefings.js";
 import type { EventBridgePart, ShutdownKind } from "../shared/shellParts.js";
+import type { PageOperationsLog, RegistrarOptions } from "../shared/operationRegistrar.js";
 import { readAllowedTools } from "./dispatch/allowedTools.js";
 import { defaultBridgeLog, type BridgeLog } from "./bridgeLog.js";
 import { registerBridgeOperations } from "./bridgeOperations.js";
@@ -39,6 +40,8 @@ export interface EventBridgeDeps {
   /** The local allow list; read from the file below `home` when absent. */
   readAllowedTools?: () => Promise<string[]>;
   handleDesktopCommand?: DesktopCommandHandler;
+  /** The application's own pages; the door refuses every other sender. */
+  isTrustedUrl(url: string): boolean;
   log?: BridgeLog;
 }
 
@@ -55,6 +58,15 @@ export interface EventBridge extends EventBridgePart {
   setDesktopCommandHandler(handler: DesktopCommandHandler | null): void;
   /** Drops the page channels and the page subscriptions; the process is ending. */
   dispose(): void;
+}
+
+function doorLog(log: BridgeLog): PageOperationsLog {
+  const fields = (details: unknown[]) =>
+    details.length > 0 ? { error: details.map(String).join(" ") } : undefined;
+  return {
+    warn: (message, ...details) => log.warn(message, fields(details)),
+    error: (message, ...details) => log.error(message, fields(details)),
+  };
 }
 
 /** The whole event bridge on one page channel: ownership, dispatch, launch checks, tracking, reports. */
@@ -113,8 +125,10 @@ export function createEventBridge(deps: EventBridgeDeps): EventBridge {
     log,
   });
 
-  store.add(registerStreamChannels(deps.bridge, { ownership, verifier, log }));
-  store.add(registerBridgeOperations(deps.bridge, { handleDaemonEvent, requests, shutdownExits, log }));
+  // Refusals at the door go to the diagnostic log with everything else the bridge writes.
+  const door: RegistrarOptions = { isTrustedUrl: deps.isTrustedUrl, log: doorLog(log) };
+  store.add(registerStreamChannels(deps.bridge, { ownership, verifier, door, log }));
+  store.add(registerBridgeOperations(deps.bridge, { handleDaemonEvent, requests, shutdownExits, door, log }));
   hooks.setUpdateHooks({ initRefusal: deps.initRefusal });
 
   return {

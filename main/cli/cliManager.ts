@@ -35,6 +35,8 @@ import { findTerminalTool } from "./terminalTool.js";
 import { readToolVersion, systemShellCommand, type ShellCommandRunner } from "./toolVersion.js";
 import { changeUserPath } from "./windowsUserPath.js";
 import { errorMessage } from "../../common/errors.js";
+import type { CliInstallResult, CliUninstallResult } from "../../pages/pageTypes.js";
+export type { CliInstallResult, CliUninstallResult } from "../../pages/pageTypes.js";
 
 export interface CLIManagerDeps {
   /** The operating system's platform name; any name beyond the three known ones has no install method. */
@@ -55,9 +57,6 @@ export interface CLIManagerDeps {
   runtime: Pick<Runtime, "allWindows">;
   out: ShellOutput;
 }
-
-export type CliInstallResult = { success: true; path: string; alreadyInstalled?: true };
-export type CliUninstallResult = { success: true; path: string } | { success: false; error: string };
 
 /** Appears in the tool file's path when macOS runs the application from a randomised read-only copy. */
 const TRANSLOCATED_MARK = "/AppTranslocation/";

@@ -1,13 +1,8 @@
 import { Channels } from "../../pages/channels.js";
 import type { BridgeChannel, RuntimeWindow } from "../../runtime/types.js";
 import type { Disposable } from "../../common/disposable.js";
-import {
-  createOperationRegistrar,
-  textArgument,
-  type PageOperationsLog,
-} from "../shared/operationRegistrar.js";
+import { createOperationRegistrar, type PageOperationsLog } from "../shared/operationRegistrar.js";
 import type { CLIManager } from "./cliManager.js";
-import type { CliStateRecord } from "./cliState.js";
 
 export interface CliOperationDeps {
   isTrustedUrl(url: string): boolean;
@@ -22,16 +17,13 @@ export function registerCliOperations(bridge: BridgeChannel, deps: CliOperationD
   const { manager, getMainWindow } = deps;
   const c = Channels.cli;
   ops.request(c.getState, () => manager.getState());
-  ops.request<CliStateRecord>(c.setEnabled, (_sender, enabled) =>
-    manager.setEnabled(enabled === true, getMainWindow()),
-  );
+  ops.request(c.setEnabled, (_sender, enabled) => manager.setEnabled(enabled, getMainWindow()));
   ops.request(c.getStatus, () => manager.getStatus());
   ops.request(c.install, () => manager.install(getMainWindow()));
   ops.request(c.uninstall, () => manager.uninstall(getMainWindow()));
-  ops.request<void>(
+  ops.request(
     c.syncContext,
-    (_sender, apiUrl, token) =>
-      manager.syncContext(textArgument(apiUrl, "apiUrl"), textArgument(token, "token")),
+    (_sender, apiUrl, token) => manager.syncContext(apiUrl, token),
     () => undefined,
   );
   return ops;

@@ -1,31 +1,19 @@
 // What the settings switch shows for the command-line tool, worked out from facts alone.
 
-export type CliStateLetter = "A" | "B" | "C" | "E" | "F" | "G" | "N";
-export type CliAction = "install" | "uninstall";
-
-export interface CliLastError {
-  action: CliAction;
-  reason: "cancelled" | "failed";
-  message: string;
-}
-
-export interface CliStateRecord {
-  state: CliStateLetter;
-  platform: string;
-  noteKey: "password-once" | "no-password-new-terminal" | "no-password-home-dir";
-  needsPassword: boolean;
-  bundled: { path: string; exists: boolean; version: string };
-  install: { path: string } | null;
-  external: { path: string; version: string; legacy: boolean } | null;
-  pathHint: string | null;
-  inFlight: CliAction | null;
-  lastError: CliLastError | null;
-}
-
-/** The older status shape some pages still ask for. */
-export type CliStatus =
-  | { installed: true; path: string; bundled: boolean; external?: true }
-  | { installed: false; path: null; bundled: boolean };
+import type {
+  CliStateLetter,
+  CliAction,
+  CliLastError,
+  CliStateRecord,
+  CliStatus,
+} from "../../pages/pageTypes.js";
+export type {
+  CliStateLetter,
+  CliAction,
+  CliLastError,
+  CliStateRecord,
+  CliStatus,
+} from "../../pages/pageTypes.js";
 
 /** What a Linux user adds to their shell start-up file when the install directory is not on the path. */
 export const CLI_PATH_HINT = 'export PATH="$HOME/.local/bin:$PATH"';

@@ -1,6 +1,23 @@
+// The one door for page messages. Every page operation of every subsystem is registered here, by its
+// channel alone: the door checks the sender, reads the arguments with the channel's parser and only
+// then runs the handler, whose failures it keeps inside, logged and answered as data.
+
 import type { BridgeChannel, BridgeSender } from "../../runtime/types.js";
+import type {
+  NoticeArgs,
+  NoticeChannel,
+  RequestArgs,
+  RequestChannel,
+  RequestResult,
+  SyncArgs,
+  SyncChannel,
+  SyncResult,
+} from "../../pages/pageInterface.js";
 import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import { errorMessage } from "../../common/errors.js";
+import { ArgumentError, noticeArguments, requestArguments, syncArguments } from "./pageArguments.js";
+
+export { ArgumentError, nonEmptyText, optionalText, textArgument } from "./pageArguments.js";
 
 /** Where page-operation failures and refusals are written; arguments are never logged. */
 export interface PageOperationsLog {
@@ -18,40 +35,53 @@ export interface RegistrarOptions {
   log: PageOperationsLog;
 }
 
-/** Thrown for arguments a page sent with the wrong type; its message goes back to the page. */
-export class ArgumentError extends TypeError {}
+type MaybePromise<T> = T | Promise<T>;
 
-/** A text argument, or an `ArgumentError` naming it. */
-export function textArgument(value: unknown, name: string): string {
-  if (typeof value !== "string") throw new ArgumentError(`${name} must be a text`);
-  return value;
-}
-
-type Args = unknown[];
+export type RequestHandler<C extends RequestChannel> = (
+  sender: BridgeSender,
+  ...args: RequestArgs<C>
+) => MaybePromise<RequestResult<C>>;
+export type NoticeHandler<C extends NoticeChannel> = (sender: BridgeSender, ...args: NoticeArgs<C>) => void;
+export type SyncHandler<C extends SyncChannel> = (
+  sender: BridgeSender,
+  ...args: SyncArgs<C>
+) => SyncResult<C>;
 
 export interface OperationRegistrar extends Disposable {
   /**
-   * A request. Without `onFailure` a failing handler fails the page's request with its message;
-   * with it, the failure is answered as that value.
+   * A request. Without `onFailure` a refused argument or a failing handler fails the page's request
+   * with its message; with it, the failure is answered as that value.
    */
-  request<T>(
-    channel: string,
-    handler: (sender: BridgeSender, ...args: Args) => T | Promise<T>,
-    onFailure?: (message: string) => T,
+  request<C extends RequestChannel>(
+    channel: C,
+    handler: RequestHandler<C>,
+    onFailure?: (message: string) => RequestResult<C>,
   ): void;
-  /** A one-way notice; failures are logged and dropped. */
-  notice(channel: string, handler: (sender: BridgeSender, ...args: Args) => void): void;
-  /** A synchronous call; it must answer from stored values. Failures answer `onFailure`. */
-  sync<T>(
-    channel: string,
-    handler: (sender: BridgeSender, ...args: Args) => T,
-    onFailure: (message: string) => T,
+  /** A one-way notice; refusals and failures are logged and dropped. */
+  notice<C extends NoticeChannel>(channel: C, handler: NoticeHandler<C>): void;
+  /** A synchronous call; it must answer from stored values. Refusals and failures answer `onFailure`. */
+  sync<C extends SyncChannel>(
+    channel: C,
+    handler: SyncHandler<C>,
+    onFailure: (message: string) => SyncResult<C>,
   ): void;
 }
 
 /**
- * Registers page operations behind one door: each checks that its sender is the main frame of one of the
- * application's own pages, and keeps every exception inside, logged.
+ * Whether a message may reach a handler at all: the main frame of a live page that shows one of the
+ * application's own addresses. The runtime drops foreign pages too; the door does not rely on it.
+ */
+export function isApplicationSender(sender: BridgeSender, isTrustedUrl: (url: string) => boolean): boolean {
+  try {
+    return sender.isMainFrame && !sender.page.isDestroyed() && isTrustedUrl(sender.url);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Registers page operations behind the door. Each registrar keeps what it registered and drops all of
+ * it when disposed.
  */
 export function createOperationRegistrar(
   bridge: BridgeChannel,
@@ -61,12 +91,7 @@ export function createOperationRegistrar(
   const { log } = options;
 
   function trusted(channel: string, sender: BridgeSender): boolean {
-    let ok = false;
-    try {
-      ok = sender.isMainFrame && !sender.page.isDestroyed() && options.isTrustedUrl(sender.url);
-    } catch {
-      ok = false;
-    }
+    const ok = isApplicationSender(sender, options.isTrustedUrl);
     if (!ok)
       log.warn(
         `${PAGE_OPERATIONS_TAG} ${channel}: refused a message from ${sender.url || "an unknown page"}`,
@@ -83,11 +108,12 @@ export function createOperationRegistrar(
 
   return {
     request(channel, handler, onFailure) {
+      const parse = requestArguments[channel];
       store.add(
-        bridge.handle(channel, async (sender, ...args) => {
+        bridge.handle(channel, async (sender, ...raw) => {
           if (!trusted(channel, sender)) throw new Error(REFUSED_SENDER_MESSAGE);
           try {
-            return await handler(sender, ...args);
+            return await handler(sender, ...parse(raw));
           } catch (err) {
             const message = logFailure(channel, err);
             if (onFailure) return onFailure(message);
@@ -97,11 +123,12 @@ export function createOperationRegistrar(
       );
     },
     notice(channel, handler) {
+      const parse = noticeArguments[channel];
       store.add(
-        bridge.on(channel, (sender, ...args) => {
+        bridge.on(channel, (sender, ...raw) => {
           if (!trusted(channel, sender)) return;
           try {
-            handler(sender, ...args);
+            handler(sender, ...parse(raw));
           } catch (err) {
             logFailure(channel, err);
           }
@@ -109,11 +136,12 @@ export function createOperationRegistrar(
       );
     },
     sync(channel, handler, onFailure) {
+      const parse = syncArguments[channel];
       store.add(
-        bridge.handleSync(channel, (sender, ...args) => {
+        bridge.handleSync(channel, (sender, ...raw) => {
           if (!trusted(channel, sender)) return onFailure(REFUSED_SENDER_MESSAGE);
           try {
-            return handler(sender, ...args);
+            return handler(sender, ...parse(raw));
           } catch (err) {
             return onFailure(logFailure(channel, err));
           }

@@ -2,15 +2,10 @@
 // a subsystem that does not exist in this build simply leaves its step out, and the step is skipped.
 
 import type { BridgeChannel, RuntimeWindow } from "../../runtime/types.js";
+import type { BlockingSession } from "../../pages/pageTypes.js";
+export type { BlockingSession } from "../../pages/pageTypes.js";
 
 export type ShutdownKind = "quit" | "update";
-
-export interface BlockingSession {
-  kind: "agent" | "terminal" | "pending";
-  sessionId: string | null;
-  taskId: string;
-  taskName: string;
-}
 
 /** What page-operation registration gets from the shell; the same object at both start-up steps. */
 export interface PageOperationsContext {

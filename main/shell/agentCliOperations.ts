@@ -1,16 +1,15 @@
 import { Channels } from "../../pages/channels.js";
 import type { BridgeChannel } from "../../runtime/types.js";
 import type { Disposable } from "../../common/disposable.js";
-import type { DetectionRow } from "../sessions/detection/agentDetection.js";
-import type { TrialResult } from "../sessions/detection/trialRun.js";
+import type { AgentRequest, DetectionOptions, DetectionRow, TrialResult } from "../../pages/pageTypes.js";
 import { createOperationRegistrar, type PageOperationsLog } from "../shared/operationRegistrar.js";
 import { errorMessage } from "../../common/errors.js";
 
 export interface AgentCliOperationDeps {
   isTrustedUrl(url: string): boolean;
   log: PageOperationsLog;
-  detect(agents: unknown, options: unknown): Promise<DetectionRow[]>;
-  trialRun(command: unknown, timeoutSec: unknown, apiUrl: unknown): Promise<TrialResult>;
+  detect(agents: AgentRequest[], options: DetectionOptions): Promise<DetectionRow[]>;
+  trialRun(command: string, timeoutSec: number, apiUrl: string | null): Promise<TrialResult>;
   console?: Pick<Console, "error">;
 }
 
@@ -18,7 +17,7 @@ export interface AgentCliOperationDeps {
 export function registerAgentCliOperations(bridge: BridgeChannel, deps: AgentCliOperationDeps): Disposable {
   const ops = createOperationRegistrar(bridge, deps);
   const out = deps.console ?? console;
-  ops.request<DetectionRow[]>(Channels.agentCli.detect, async (_sender, agents, options) => {
+  ops.request(Channels.agentCli.detect, async (_sender, agents, options) => {
     try {
       return await deps.detect(agents, options);
     } catch (err) {
@@ -26,10 +25,10 @@ export function registerAgentCliOperations(bridge: BridgeChannel, deps: AgentCli
       return [];
     }
   });
-  ops.request<TrialResult>(
+  ops.request(
     Channels.agentCli.trialRun,
     (_sender, command, timeoutSec, apiUrl) => deps.trialRun(command, timeoutSec, apiUrl),
-    (error) => ({ exit_code: -1, timed_out: false, error, output: "", duration_ms: 0 }),
+    (error): TrialResult => ({ exit_code: -1, timed_out: false, error, output: "", duration_ms: 0 }),
   );
   return ops;
 }

@@ -1,9 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { errorMessage } from "../../common/errors.js";
-
-export type ReadFileResult =
-  { success: true; content: string } | { success: false; error: string; content: "" };
-export type WriteFileResult = { success: true } | { success: false; error: string };
+import type { ReadFileResult, WriteFileResult } from "../../pages/pageTypes.js";
+export type { ReadFileResult, WriteFileResult } from "../../pages/pageTypes.js";
 
 /** Reads a text file as UTF-8; a failure is a result, never a thrown error. */
 export async function readEditorFile(filePath: unknown): Promise<ReadFileResult> {

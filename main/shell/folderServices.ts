@@ -2,11 +2,8 @@ import { access, mkdir } from "node:fs/promises";
 import type { Dialogs, RuntimeWindow } from "../../runtime/types.js";
 import { toForwardSlashes } from "./noteFolderScan.js";
 import { errorMessage } from "../../common/errors.js";
-
-export interface FolderChoice {
-  canceled: boolean;
-  filePath: string | null;
-}
+import type { FolderChoice } from "../../pages/pageTypes.js";
+export type { FolderChoice } from "../../pages/pageTypes.js";
 
 export const IMPORT_FOLDER_DIALOG_TITLE = "Select Obsidian Vault";
 export const SYNC_FOLDER_DIALOG_TITLE = "Select Folder";

@@ -243,14 +243,4 @@ describe("links, navigation and keys", () => {
       expect(window.page.isDevToolsOpened()).toBe(false);
     });
   }
-
-  test("the page sets the theme source and, on Windows, its overlay colours", async () => {
-    const { h, window } = await withMainWindow({ platform: "win32" });
-    window.page.pageNotice(Channels.windows.setThemeSource, "dark");
-    expect(h.runtime.theme.themeSource).toBe("dark");
-    window.page.pageNotice(Channels.windows.setThemeSource, "sepia");
-    expect(h.runtime.theme.themeSource).toBe("system");
-    window.page.pageNotice(Channels.windows.setTitleBarTheme, 1);
-    expect(window.overlayColors).toEqual({ color: "#00000000", symbolColor: "#e5e5e5", height: 32 });
-  });
 });

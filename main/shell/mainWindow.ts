@@ -8,7 +8,7 @@ import type { Shell } from "./lifecycle.js";
 import { CLOSE_ALL_BUTTON, openWindowsQuestion, type OpenWindowCounts } from "./openWindowsQuestion.js";
 import type { ShellParts } from "../shared/shellParts.js";
 import type { ShellOutput } from "../shared/shellOutput.js";
-import { mainTitleBarOptions, overlayColors, themeSourceFor, titleBarArgs } from "./titleBar.js";
+import { mainTitleBarOptions, titleBarArgs } from "./titleBar.js";
 import { errorMessage } from "../../common/errors.js";
 import type { FrontendSource } from "../shared/appRoute.js";
 
@@ -47,22 +47,8 @@ export function createMainWindowFactory(deps: MainWindowDeps): {
 } {
   const { runtime, platform, clock, out, parts } = deps;
   const app = runtime.app;
-  let titleBarOperationsOffered = false;
   const nextTurn = (fn: () => void) => clock.setTimeout(fn, 0);
   const recomputeDrain = () => nextTurn(() => parts.update?.recomputeDrain());
-
-  const offerTitleBarOperations = () => {
-    if (titleBarOperationsOffered) return;
-    titleBarOperationsOffered = true;
-    runtime.bridge.on(Channels.windows.setTitleBarTheme, (sender, dark) => {
-      if (platform !== "win32") return;
-      const window = sender.page.window;
-      if (!window.isDestroyed()) window.setOverlayColors(overlayColors(Boolean(dark)));
-    });
-    runtime.bridge.on(Channels.windows.setThemeSource, (_sender, pref) => {
-      runtime.theme.themeSource = themeSourceFor(pref);
-    });
-  };
 
   const wireWorkspaceCallbacks = () => {
     const bridge = parts.eventBridge;
@@ -243,7 +229,6 @@ export function createMainWindowFactory(deps: MainWindowDeps): {
         onSessionsDropped: (ids) => nextTurn(() => parts.update?.forgetDrainSessions(ids)),
       });
       initUpdater(shell);
-      offerTitleBarOperations();
       attachHandlers(shell, window);
       await load(window);
       afterFirstLoad(shell, window);

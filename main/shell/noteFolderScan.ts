@@ -1,19 +1,8 @@
 import { lstat, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMessage } from "../../common/errors.js";
-
-export interface ScannedFile {
-  /** Full path, "/" as separator. */
-  path: string;
-  /** Relative to the scanned folder, "/" as separator. */
-  relativePath: string;
-  size: number;
-  /** ISO 8601, UTC, with milliseconds. */
-  mtime: string;
-}
-
-export type ScanVaultResult =
-  { success: true; files: ScannedFile[] } | { success: false; error: string; files: [] };
+import type { ScannedFile, ScanVaultResult } from "../../pages/pageTypes.js";
+export type { ScannedFile, ScanVaultResult } from "../../pages/pageTypes.js";
 
 export function toForwardSlashes(p: string): string {
   return p.replace(/\\/g, "/");

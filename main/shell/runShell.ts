@@ -218,6 +218,8 @@ export async function runShell(options: RunShellOptions): Promise<Lifecycle | nu
           log: pageLog,
         }),
         clock: options.clock,
+        platform: options.platform,
+        theme: runtime.theme,
       });
       windows.registerPageOperations(context.getMainWindow);
       cli.registerPageOperations(context);

@@ -128,7 +128,7 @@ export function createSessionParts(deps: SessionPartsDeps): SessionParts {
         }),
       );
       const control = createDesktopControlSwitch(deps.userDataDir);
-      store.add(registerDesktopControlChannels(runtime.bridge, control));
+      store.add(registerDesktopControlChannels(runtime.bridge, control, { isTrustedUrl, log }));
       desktop = createDesktopCommands({
         fromId: (id) => runtime.fromId(id),
         getMainWindow: context.getMainWindow,
@@ -145,6 +145,7 @@ export function createSessionParts(deps: SessionPartsDeps): SessionParts {
         workspaceManager: manager,
         handleDesktopCommand: desktop.handleDesktopCommand,
         initRefusal: () => deps.initRefusal?.() ?? null,
+        isTrustedUrl,
       });
     },
     installDesktopCommandRunner: () => desktop?.installDesktopCommandRunner(),

@@ -1,4 +1,4 @@
-import type { OverlayColors, ThemeSource, WindowOptions } from "../../runtime/types.js";
+import type { OverlayColors, WindowOptions } from "../../runtime/types.js";
 import type { Platform } from "../../common/platform.js";
 import { TITLE_BAR_ARGUMENT_PREFIX } from "../../pages/channels.js";
 
@@ -40,6 +40,5 @@ export function titleBarArgs(platform: Platform): string[] {
   return kind ? [`${TITLE_BAR_ARGUMENT_PREFIX}${kind}`] : [];
 }
 
-export function themeSourceFor(pref: unknown): ThemeSource {
-  return pref === "light" || pref === "dark" ? pref : "system";
-}
+/** A page's theme preference; anything but "light" or "dark" follows the system. */
+export { themeSourceFor } from "../shared/pageArguments.js";

@@ -4,6 +4,8 @@ import type { BlockingSession } from "../shared/shellParts.js";
 import { DRAIN_GRACE_SECONDS, DRAIN_TICK_MS, type DrainAfter } from "./drainRules.js";
 import type { UpdateEvent, UpdateState } from "./updateState.js";
 import { errorMessage } from "../../common/errors.js";
+import type { DrainStartAnswer } from "../../pages/pageTypes.js";
+export type { DrainStartAnswer } from "../../pages/pageTypes.js";
 
 export interface UpdateLog {
   info(message: string, fields?: Record<string, unknown>): void;
@@ -20,11 +22,6 @@ export interface DrainControllerNeeds {
   requestDrain(args: { reason: string; graceSeconds: number }): Promise<unknown>;
   requestUncordon(): Promise<unknown>;
   install(args: { relaunch: boolean }): Promise<void>;
-}
-
-export interface DrainStartAnswer {
-  ok: boolean;
-  error?: string;
 }
 
 export interface DrainController {

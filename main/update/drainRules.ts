@@ -1,4 +1,6 @@
 import type { BlockingSession } from "../shared/shellParts.js";
+import type { DrainSession, DrainRecord } from "../../pages/pageTypes.js";
+export type { DrainAfter, DrainSession, DrainRecord } from "../../pages/pageTypes.js";
 
 /** Grace asked of the backend; also the deadline when the backend names none. */
 export const DRAIN_GRACE_SECONDS = 600;
@@ -10,19 +12,6 @@ export const COUNTDOWN_MS = 10_000;
 export const DRAIN_TICK_MS = 30_000;
 
 export const INSTALL_INIT_REFUSAL = "desktop app restarting to update";
-
-export type DrainAfter = "relaunch" | "quit";
-
-export interface DrainSession extends BlockingSession {
-  ended: boolean;
-}
-
-export interface DrainRecord {
-  after: DrainAfter;
-  deadline: number;
-  sessions: DrainSession[];
-  countdownEndsAt: number | null;
-}
 
 export function sessionKey(session: BlockingSession): string {
   return session.sessionId ?? `${session.kind}:${session.taskId}`;

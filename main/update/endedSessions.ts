@@ -1,13 +1,10 @@
 import { readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { BlockingSession } from "../shared/shellParts.js";
+import type { EndedSessions } from "../../pages/pageTypes.js";
+export type { EndedSessions } from "../../pages/pageTypes.js";
 
 export const ENDED_SESSIONS_FILE = "update-ended-sessions.json";
-
-export interface EndedSessions {
-  version: string;
-  sessions: BlockingSession[];
-}
 
 export function endedSessionsPath(userDataDir: string): string {
   return path.join(userDataDir, ENDED_SESSIONS_FILE);

@@ -44,6 +44,8 @@ import {
 } from "./updateState.js";
 import { isNewer, isReleaseVersion } from "./versions.js";
 import { errorMessage } from "../../common/errors.js";
+import type { CheckAnswer } from "../../pages/pageTypes.js";
+export type { CheckAnswer } from "../../pages/pageTypes.js";
 
 /** The system installer must have taken the package over within this long. */
 export const HANDOFF_TIMEOUT_MS = 180_000;
@@ -105,10 +107,6 @@ export interface UpdateDriverDeps {
   /** The auto-update client; our own over `fetch` unless a test hands one in. */
   createClient?(): UpdateClient;
 }
-
-export type CheckAnswer =
-  | { success: true; currentVersion: string; latestVersion: string; updateAvailable: boolean }
-  | { success: false; error: string };
 
 export interface UpdateDriver {
   getState(): UpdateState;

@@ -1,23 +1,13 @@
 import { Channels } from "../../pages/channels.js";
 import type { BridgeChannel } from "../../runtime/types.js";
 import type { Disposable } from "../../common/disposable.js";
-import {
-  ArgumentError,
-  createOperationRegistrar,
-  type PageOperationsLog,
-} from "../shared/operationRegistrar.js";
+import { createOperationRegistrar, type PageOperationsLog } from "../shared/operationRegistrar.js";
 import type { CheckAnswer, UpdateDriver } from "./updateDriver.js";
 
 export interface UpdateOperationDeps {
   isTrustedUrl(url: string): boolean;
   log: PageOperationsLog;
   driver: UpdateDriver;
-}
-
-function installMode(options: unknown): "drain" | "now" {
-  if (options === undefined || options === null) return "now";
-  if (typeof options !== "object") throw new ArgumentError("options must be an object");
-  return (options as { mode?: unknown }).mode === "drain" ? "drain" : "now";
 }
 
 /** `updateApi` (less `getVersion`, which the shell's own services answer) and the drain state of `daemonApi`. */
@@ -36,8 +26,8 @@ export function registerUpdateOperations(bridge: BridgeChannel, deps: UpdateOper
   ops.request(u.getState, () => driver.snapshot());
   ops.request(u.startUpdate, () => driver.startUpdate());
   ops.request(u.getRunningSessions, () => driver.getRunningSessions());
-  ops.request<unknown>(u.installUpdate, (_sender, options) =>
-    installMode(options) === "drain" ? driver.drainThenInstall("relaunch") : driver.installNow(),
+  ops.request(u.installUpdate, (_sender, options) =>
+    options.mode === "drain" ? driver.drainThenInstall("relaunch") : driver.installNow(),
   );
   ops.request(u.cancelDrain, () => driver.cancelDrain());
   ops.request(u.takeEndedSessions, () => driver.takeEndedSessions());

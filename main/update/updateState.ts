@@ -1,50 +1,20 @@
 import type { BlockingSession } from "../shared/shellParts.js";
-import { applyBlocking, type DrainAfter, type DrainRecord } from "./drainRules.js";
-
-export type UpdatePhase =
-  | "idle"
-  | "checking"
-  | "up-to-date"
-  | "available"
-  | "downloading"
-  | "verifying"
-  | "downloaded"
-  | "draining"
-  | "installing"
-  | "error";
-
-export type UpdateStage = "check" | "download" | "verify" | "install";
-
-export interface UpdateProgress {
-  percent: number;
-  transferred: number;
-  total: number;
-  bytesPerSecond: number;
-}
-
-export interface UpdateError {
-  stage: UpdateStage;
-  message: string;
-  reason?: string;
-}
-
-export interface UpdateState {
-  phase: UpdatePhase;
-  currentVersion?: string;
-  latestVersion?: string;
-  /** Present while downloading: null until the first progress report. */
-  progress?: UpdateProgress | null;
-  error?: UpdateError;
-  drain?: DrainRecord;
-  drainError?: { message: string };
-}
-
-/** What pages draw the update controls from. */
-export interface UpdateSnapshot extends UpdateState {
-  selfUpdate: boolean;
-  /** Why this build cannot update at all (no release feed or release key); null when it can. */
-  updatesOff: string | null;
-}
+import { applyBlocking, type DrainAfter } from "./drainRules.js";
+import type {
+  UpdatePhase,
+  UpdateStage,
+  UpdateProgress,
+  UpdateError,
+  UpdateState,
+} from "../../pages/pageTypes.js";
+export type {
+  UpdatePhase,
+  UpdateStage,
+  UpdateProgress,
+  UpdateError,
+  UpdateState,
+  UpdateSnapshot,
+} from "../../pages/pageTypes.js";
 
 export type UpdateEvent =
   | { type: "check-started" }

@@ -6,6 +6,8 @@ import type { Platform } from "../../common/platform.js";
 import { isLive, openAppWindow, restoreAndFocus, sendIfLive, type AppWindowDeps } from "./appWindow.js";
 import { DONT_SAVE_BUTTON, SAVE_BUTTON, unsavedChangesQuestion } from "./editorDialogs.js";
 import { errorMessage } from "../../common/errors.js";
+import type { EditorFileInfo } from "../../pages/pageTypes.js";
+export type { EditorFileInfo } from "../../pages/pageTypes.js";
 
 export const EDITOR_WINDOW_WIDTH = 1100;
 export const EDITOR_WINDOW_HEIGHT = 800;
@@ -18,11 +20,6 @@ const TAG = "[EditorManager]";
 
 export interface EditorManagerDeps extends AppWindowDeps {
   platform: Platform;
-}
-
-export interface EditorFileInfo {
-  filePath: string;
-  fileName: string;
 }
 
 export interface EditorManager {

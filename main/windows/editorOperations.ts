@@ -1,14 +1,12 @@
 import { Channels } from "../../pages/channels.js";
 import type { BridgeChannel, BridgeSender, Dialogs, RuntimeWindow } from "../../runtime/types.js";
 import type { Disposable } from "../../common/disposable.js";
-import {
-  createOperationRegistrar,
-  textArgument,
-  type PageOperationsLog,
-} from "../shared/operationRegistrar.js";
+import { createOperationRegistrar, type PageOperationsLog } from "../shared/operationRegistrar.js";
 import { isLive } from "./appWindow.js";
 import { openMarkdownDialog, saveMarkdownDialog } from "./editorDialogs.js";
-import type { EditorFileInfo, EditorManager } from "./editorManager.js";
+import type { EditorManager } from "./editorManager.js";
+import type { SaveAsResult } from "../../pages/pageTypes.js";
+export type { SaveAsResult } from "../../pages/pageTypes.js";
 
 export interface EditorOperationDeps {
   isTrustedUrl(url: string): boolean;
@@ -19,11 +17,6 @@ export interface EditorOperationDeps {
   /** The main window of the moment; none in editor-only mode. */
   getMainWindow(): RuntimeWindow | null;
 }
-
-export type SaveAsResult =
-  | { success: true; filePath: string }
-  | { success: false; canceled: true }
-  | { success: false; error: string };
 
 function callingWindow(sender: BridgeSender): RuntimeWindow | null {
   const window = sender.page.window;
@@ -39,9 +32,9 @@ export function registerEditorOperations(bridge: BridgeChannel, deps: EditorOper
   const { editors } = deps;
   const e = Channels.editor;
 
-  ops.request<SaveAsResult>(
+  ops.request(
     e.saveAs,
-    async (sender) => {
+    async (sender): Promise<SaveAsResult> => {
       const window = callingWindow(sender);
       const info = window ? editors.getFileInfoForWindow(window.id) : null;
       const chosen = await deps.dialogs.showSaveDialog(
@@ -51,9 +44,9 @@ export function registerEditorOperations(bridge: BridgeChannel, deps: EditorOper
       if (chosen.canceled || !chosen.filePath) return { success: false, canceled: true };
       return { success: true, filePath: chosen.filePath };
     },
-    (error) => ({ success: false, error }),
+    (error): SaveAsResult => ({ success: false, error }),
   );
-  ops.request<{ filePath: string } | null>(
+  ops.request(
     e.openFile,
     async (sender) => {
       const chosen = await deps.dialogs.showOpenDialog(
@@ -68,7 +61,7 @@ export function registerEditorOperations(bridge: BridgeChannel, deps: EditorOper
     },
     () => null,
   );
-  ops.request<EditorFileInfo | null>(
+  ops.request(
     e.getFileInfo,
     (sender) => {
       const window = callingWindow(sender);
@@ -76,18 +69,15 @@ export function registerEditorOperations(bridge: BridgeChannel, deps: EditorOper
     },
     () => null,
   );
-  ops.notice(e.setTitle, (sender, title) => {
-    const text = textArgument(title, "title");
-    callingWindow(sender)?.setTitle(text);
-  });
+  ops.notice(e.setTitle, (sender, title) => callingWindow(sender)?.setTitle(title));
   ops.notice(e.setDirty, (sender, isDirty) => {
     const window = callingWindow(sender);
-    if (window) editors.setWindowDirty(window.id, Boolean(isDirty));
+    if (window) editors.setWindowDirty(window.id, isDirty);
   });
-  // Only a plain true counts as saved: anything else keeps the window and its changes.
+  // Only a plain true counts as saved (the door reads anything else as false): the window and its changes stay.
   ops.notice(e.saveResult, (sender, saved) => {
     const window = callingWindow(sender);
-    if (window) editors.resolveSaveResult(window.id, saved === true);
+    if (window) editors.resolveSaveResult(window.id, saved);
   });
   return ops;
 }

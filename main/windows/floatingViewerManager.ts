@@ -14,6 +14,8 @@ import {
 } from "../shared/positionFile.js";
 import { loadAppRoute, routeSegment } from "../shared/appRoute.js";
 import { errorMessage } from "../../common/errors.js";
+import type { FloatingViewerContent } from "../../pages/pageTypes.js";
+export type { FloatingViewerContent } from "../../pages/pageTypes.js";
 
 export const FLOATING_VIEWER_TAG = "[FloatingViewer]";
 export const FLOATING_VIEWER_DEFAULT_WIDTH = 420;
@@ -52,11 +54,6 @@ export interface FloatingViewerDeps {
   out: ShellOutput;
   /** The window switcher's key in the viewer's page; absent while no switcher exists. */
   registerWindowSwitcher?(window: RuntimeWindow): void;
-}
-
-export interface FloatingViewerContent {
-  content: unknown;
-  title: string | null;
 }
 
 export interface FloatingViewerManager {

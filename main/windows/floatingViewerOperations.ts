@@ -1,11 +1,7 @@
 import { Channels } from "../../pages/channels.js";
 import type { BridgeChannel } from "../../runtime/types.js";
 import type { Disposable } from "../../common/disposable.js";
-import {
-  createOperationRegistrar,
-  textArgument,
-  type PageOperationsLog,
-} from "../shared/operationRegistrar.js";
+import { createOperationRegistrar, type PageOperationsLog } from "../shared/operationRegistrar.js";
 import type { FloatingViewerManager } from "./floatingViewerManager.js";
 
 export interface FloatingViewerOperationDeps {
@@ -23,19 +19,19 @@ export function registerFloatingViewerOperations(
   const { manager } = deps;
   const f = Channels.floatingViewer;
 
-  ops.request<unknown>(
+  ops.request(
     f.open,
     (_s, content, title) => manager.createFloatingViewer(content, title),
     (error) => ({ windowId: null, floatingId: null, error }),
   );
   ops.request(
     f.getContent,
-    (_s, floatingId) => manager.getFloatingViewerContent(textArgument(floatingId, "floatingId")),
+    (_s, floatingId) => manager.getFloatingViewerContent(floatingId),
     () => null,
   );
   ops.request(
     f.close,
-    (_s, floatingId) => manager.closeFloatingViewer(textArgument(floatingId, "floatingId")),
+    (_s, floatingId) => manager.closeFloatingViewer(floatingId),
     () => false,
   );
   return ops;

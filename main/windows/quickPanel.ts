@@ -15,6 +15,8 @@ import { quickPanelBounds } from "./panelBounds.js";
 import { createQuickInputStore, quickInputPath } from "./quickInputConfig.js";
 import { loadAppRoute } from "../shared/appRoute.js";
 import { errorMessage } from "../../common/errors.js";
+import type { HotkeyState, HotkeyTrialResult } from "../../pages/pageTypes.js";
+export type { HotkeyState, HotkeyTrialResult } from "../../pages/pageTypes.js";
 
 export const QUICK_PANEL_TAG = "[AlfredQuickPanel]";
 export const QUICK_PANEL_ROUTE = "/alfred-quick";
@@ -30,18 +32,6 @@ const LIGHT_BACKGROUND = "#ffffff";
 const ESCAPE_KEY: KeyBinding = { key: "Escape" };
 /** Control+Q on every platform, the window switcher's key. */
 const WINDOW_SWITCHER_KEY: KeyBinding = { key: "q", control: true, alt: false, shift: false, meta: false };
-
-export interface HotkeyState {
-  hotkey: string | null;
-  requested: string;
-  fallbackUsed: boolean;
-  error: string | null;
-}
-
-export interface HotkeyTrialResult extends HotkeyState {
-  invalid: boolean;
-  trial?: true;
-}
 
 export interface QuickPanelDeps {
   runtime: Runtime;

@@ -25,10 +25,15 @@ export function registerQuickPanelOperations(
   ops.request(a.toggle, () => panel.toggleAlfredQuickPanel(), no);
   ops.request(a.isVisible, () => panel.isAlfredQuickPanelVisible(), no);
   ops.request(a.getHotkey, () => panel.getAlfredQuickHotkeyState());
-  ops.request<HotkeyTrialResult>(
+  ops.request(
     a.setHotkey,
     (_s, accelerator) => panel.setAlfredQuickHotkey(accelerator),
-    (error) => ({ ...panel.getAlfredQuickHotkeyState(), hotkey: null, invalid: false, error }),
+    (error): HotkeyTrialResult => ({
+      ...panel.getAlfredQuickHotkeyState(),
+      hotkey: null,
+      invalid: false,
+      error,
+    }),
   );
   ops.request(a.confirmHotkey, () => panel.armHotkeyConfirmation(), no);
   ops.request(a.setDismissLock, (_s, locked) => panel.setAlfredQuickDismissLock(locked), no);

@@ -1,11 +1,7 @@
 import { Channels } from "../../pages/channels.js";
 import type { BridgeChannel, RuntimeWindow } from "../../runtime/types.js";
 import type { Disposable } from "../../common/disposable.js";
-import {
-  createOperationRegistrar,
-  textArgument,
-  type PageOperationsLog,
-} from "../shared/operationRegistrar.js";
+import { createOperationRegistrar, type PageOperationsLog } from "../shared/operationRegistrar.js";
 import type { StickerManager } from "./stickerManager.js";
 
 export interface StickerOperationDeps {
@@ -30,14 +26,14 @@ export function registerStickerOperations(bridge: BridgeChannel, deps: StickerOp
   ops.request(
     s.openSticker,
     (_s, taskId) => {
-      manager.createStickerWindow(textArgument(taskId, "taskId"), deps.getMainWindow());
+      manager.createStickerWindow(taskId, deps.getMainWindow());
       return true;
     },
     () => false,
   );
   ops.request(
     s.closeSticker,
-    (_s, taskId) => manager.closeStickerWindow(textArgument(taskId, "taskId")),
+    (_s, taskId) => manager.closeStickerWindow(taskId),
     () => false,
   );
   ops.request(
@@ -47,17 +43,17 @@ export function registerStickerOperations(bridge: BridgeChannel, deps: StickerOp
   );
   ops.request(
     s.isStickered,
-    (_s, taskId) => manager.isStickered(textArgument(taskId, "taskId")),
+    (_s, taskId) => manager.isStickered(taskId),
     () => false,
   );
   ops.request(
     s.notifyTaskUpdated,
-    (_s, taskId) => toMainWindow(s.taskUpdated, textArgument(taskId, "taskId")),
+    (_s, taskId) => toMainWindow(s.taskUpdated, taskId),
     () => false,
   );
   ops.request(
     s.notifyTaskCreated,
-    (_s, taskId) => toMainWindow(s.taskCreated, textArgument(taskId, "taskId")),
+    (_s, taskId) => toMainWindow(s.taskCreated, taskId),
     () => false,
   );
   return ops;

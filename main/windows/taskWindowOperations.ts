@@ -1,15 +1,12 @@
 import { Channels } from "../../pages/channels.js";
 import type { BridgeChannel, RuntimeWindow } from "../../runtime/types.js";
 import type { Disposable } from "../../common/disposable.js";
-import {
-  ArgumentError,
-  createOperationRegistrar,
-  textArgument,
-  type PageOperationsLog,
-} from "../shared/operationRegistrar.js";
+import { createOperationRegistrar, type PageOperationsLog } from "../shared/operationRegistrar.js";
 import { isLive } from "./appWindow.js";
 import type { PageWindowManager } from "./pageWindowManager.js";
 import type { TaskWindowManager } from "./taskWindowManager.js";
+import type { OpenedWindow } from "../../pages/pageTypes.js";
+export type { OpenedWindow } from "../../pages/pageTypes.js";
 
 export interface TaskWindowOperationDeps {
   isTrustedUrl(url: string): boolean;
@@ -19,22 +16,7 @@ export interface TaskWindowOperationDeps {
   getMainWindow(): RuntimeWindow | null;
 }
 
-/** What an opening operation answers; a refused one carries its reason instead of an identifier. */
-export type OpenedWindow = { windowId: number } | { windowId: null; error: string };
-
 export const notOpened = (error: string): OpenedWindow => ({ windowId: null, error });
-
-/** Absent, null and "" all mean "none"; anything else must be a text. */
-export function optionalText(value: unknown, name: string): string | null {
-  if (value === undefined || value === null || value === "") return null;
-  return textArgument(value, name);
-}
-
-export function nonEmptyText(value: unknown, name: string): string {
-  const text = textArgument(value, name);
-  if (text === "") throw new ArgumentError(`${name} must not be empty`);
-  return text;
-}
 
 /** `taskWindowApi` and `pageWindowApi`. */
 export function registerTaskWindowOperations(
@@ -45,26 +27,22 @@ export function registerTaskWindowOperations(
   const { taskWindows, pageWindows } = deps;
   const t = Channels.taskWindow;
 
-  ops.request<OpenedWindow>(
+  ops.request(
     t.open,
     (_s, taskId, taskTitle) => {
       const main = deps.getMainWindow();
-      return taskWindows.createTaskWindow(
-        nonEmptyText(taskId, "taskId"),
-        optionalText(taskTitle, "taskTitle"),
-        isLive(main) ? main : null,
-      );
+      return taskWindows.createTaskWindow(taskId, taskTitle, isLive(main) ? main : null);
     },
     notOpened,
   );
   ops.request(
     t.close,
-    (_s, taskId) => taskWindows.closeTaskWindow(textArgument(taskId, "taskId")),
+    (_s, taskId) => taskWindows.closeTaskWindow(taskId),
     () => false,
   );
   ops.request(
     t.isOpen,
-    (_s, taskId) => taskWindows.isTaskWindowOpen(textArgument(taskId, "taskId")),
+    (_s, taskId) => taskWindows.isTaskWindowOpen(taskId),
     () => false,
   );
   ops.request(
@@ -72,10 +50,9 @@ export function registerTaskWindowOperations(
     () => taskWindows.getOpenTaskWindows(),
     () => [],
   );
-  ops.request<OpenedWindow>(
+  ops.request(
     Channels.pageWindow.open,
-    (_s, path, title) =>
-      pageWindows.createPageWindow(nonEmptyText(path, "path"), optionalText(title, "title")),
+    (_s, path, title) => pageWindows.createPageWindow(path, title),
     notOpened,
   );
   return ops;

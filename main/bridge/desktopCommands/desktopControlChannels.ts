@@ -1,30 +1,17 @@
 import { Channels } from "../../../pages/channels.js";
-import type { BridgeChannel, BridgeSender } from "../../../runtime/types.js";
-import { DisposableStore, type Disposable } from "../../../common/disposable.js";
+import type { BridgeChannel } from "../../../runtime/types.js";
+import type { Disposable } from "../../../common/disposable.js";
+import { createOperationRegistrar, type RegistrarOptions } from "../../shared/operationRegistrar.js";
 import type { DesktopControlSwitch } from "./desktopControlSwitch.js";
-import { isMainFrameSender } from "../stream/streamChannels.js";
 
 /** Pages read and flip the desktop-control switch; the answer is always what the file now says. */
 export function registerDesktopControlChannels(
   bridge: BridgeChannel,
   control: DesktopControlSwitch,
-  isTrustedSender: (sender: BridgeSender) => boolean = isMainFrameSender,
+  door: RegistrarOptions,
 ): Disposable {
-  const store = new DisposableStore();
-  const guard = (sender: BridgeSender) => {
-    if (!isTrustedSender(sender)) throw new Error("desktop control is not offered to this page");
-  };
-  store.add(
-    bridge.handle(Channels.desktopCommand.getControlEnabled, (sender) => {
-      guard(sender);
-      return control.isEnabled();
-    }),
-  );
-  store.add(
-    bridge.handle(Channels.desktopCommand.setControlEnabled, (sender, enabled) => {
-      guard(sender);
-      return control.setEnabled(Boolean(enabled));
-    }),
-  );
-  return store;
+  const ops = createOperationRegistrar(bridge, door);
+  ops.request(Channels.desktopCommand.getControlEnabled, () => control.isEnabled());
+  ops.request(Channels.desktopCommand.setControlEnabled, (_sender, enabled) => control.setEnabled(enabled));
+  return ops;
 }

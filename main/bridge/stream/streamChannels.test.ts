@@ -15,6 +15,7 @@ import {
 } from "../dispatch/launchVerifier.js";
 import { registerStreamChannels } from "./streamChannels.js";
 import { createStreamOwnership, type StreamOwnership } from "./streamOwnership.js";
+import { recordingDoor } from "../../../test-support/recordingDoor.js";
 
 const APP = "file:///app/index.html";
 
@@ -22,8 +23,10 @@ describe("stream channels", () => {
   let runtime: MemoryRuntime;
   let log: RecordingLog;
   let ownership: StreamOwnership;
+  let door: ReturnType<typeof recordingDoor>;
 
   beforeEach(() => {
+    door = recordingDoor();
     vi.useFakeTimers();
     runtime = createMemoryRuntime();
     log = createRecordingLog();
@@ -42,7 +45,7 @@ describe("stream channels", () => {
       clock: systemClock,
       deliver: launchCheckDelivery(() => ownership.getStreamOwner(), log),
     });
-    registerStreamChannels(runtime.bridge, { ownership, verifier, log });
+    registerStreamChannels(runtime.bridge, { ownership, verifier, log, door });
     return verifier;
   }
 
@@ -115,7 +118,7 @@ describe("stream channels", () => {
         throw new Error("boom");
       },
     };
-    registerStreamChannels(runtime.bridge, { ownership: failing, verifier, log });
+    registerStreamChannels(runtime.bridge, { ownership: failing, verifier, log, door });
     const page = await openPage(false);
     page.pageNotice(Channels.daemon.registerStreamCandidate);
     expect(log.lines).toEqual([
@@ -133,7 +136,11 @@ describe("desktop control channels", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-control-channels-"));
     try {
       const runtime = createMemoryRuntime();
-      registerDesktopControlChannels(runtime.bridge, createDesktopControlSwitch(dir, createRecordingLog()));
+      registerDesktopControlChannels(
+        runtime.bridge,
+        createDesktopControlSwitch(dir, createRecordingLog()),
+        recordingDoor(),
+      );
       const window = runtime.createWindow({});
       await window.page.loadURL(APP);
       const page = window.page;

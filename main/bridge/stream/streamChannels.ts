@@ -1,31 +1,27 @@
 import { Channels } from "../../../pages/channels.js";
 import type { BridgeChannel, BridgeSender } from "../../../runtime/types.js";
-import { DisposableStore, type Disposable } from "../../../common/disposable.js";
+import type { Disposable } from "../../../common/disposable.js";
+import { createOperationRegistrar, type RegistrarOptions } from "../../shared/operationRegistrar.js";
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
 import type { LaunchVerifier } from "../dispatch/launchVerifier.js";
 import { roleOfPage, type StreamOwnership } from "./streamOwnership.js";
 
-/** The runtime already drops foreign pages; subframes are refused here as well. */
-export function isMainFrameSender(sender: BridgeSender): boolean {
-  return sender.isMainFrame && !sender.page.isDestroyed();
-}
-
 export interface StreamChannelDeps {
   ownership: StreamOwnership;
   verifier: LaunchVerifier;
+  /** The door's sender check and where it writes its refusals. */
+  door: RegistrarOptions;
   log?: BridgeLog;
-  isTrustedSender?: (sender: BridgeSender) => boolean;
 }
 
 /** The page side of stream ownership and launch checks: all one-way notices. */
 export function registerStreamChannels(bridge: BridgeChannel, deps: StreamChannelDeps): Disposable {
   const { ownership, verifier } = deps;
   const log = deps.log ?? defaultBridgeLog;
-  const trusted = deps.isTrustedSender ?? isMainFrameSender;
-  const store = new DisposableStore();
+  const ops = createOperationRegistrar(bridge, deps.door);
 
+  // The role a page claims is ignored: the launch arguments the shell gave the page decide it.
   function candidateMessage(action: "register" | "unregister", sender: BridgeSender): void {
-    if (!trusted(sender)) return;
     try {
       if (action === "register") ownership.registerStreamCandidate(sender.page, roleOfPage(sender.page));
       else ownership.unregisterStreamCandidate(sender.page.id, "unregistered");
@@ -34,26 +30,14 @@ export function registerStreamChannels(bridge: BridgeChannel, deps: StreamChanne
     }
   }
 
-  store.add(
-    bridge.on(Channels.daemon.registerStreamCandidate, (sender) => candidateMessage("register", sender)),
-  );
-  store.add(
-    bridge.on(Channels.daemon.unregisterStreamCandidate, (sender) => candidateMessage("unregister", sender)),
-  );
-  store.add(
-    bridge.on(Channels.daemon.launchCheckResult, (sender, message) => {
-      if (!trusted(sender)) return;
-      try {
-        const { id, result } = (message ?? {}) as { id?: unknown; result?: unknown };
-        if (typeof id !== "string") {
-          log.warn(`${LOG_TAG} launch check answer without id dropped`);
-          return;
-        }
-        verifier.resolve(id, result);
-      } catch (err) {
-        log.error(`${LOG_TAG} launch check answer failed`, { error: (err as Error).message });
-      }
-    }),
-  );
-  return store;
+  ops.notice(Channels.daemon.registerStreamCandidate, (sender) => candidateMessage("register", sender));
+  ops.notice(Channels.daemon.unregisterStreamCandidate, (sender) => candidateMessage("unregister", sender));
+  ops.notice(Channels.daemon.launchCheckResult, (_sender, { id, result }) => {
+    try {
+      verifier.resolve(id, result);
+    } catch (err) {
+      log.error(`${LOG_TAG} launch check answer failed`, { error: (err as Error).message });
+    }
+  });
+  return ops;
 }

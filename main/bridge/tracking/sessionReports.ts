@@ -2,23 +2,13 @@ import { Channels } from "../../../pages/channels.js";
 import type { Page } from "../../../runtime/types.js";
 import { shortId } from "../../../common/ids.js";
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
-
-export type SessionStatus = "running" | "exited" | "stopped";
+import type { SessionStatus, SessionStatusReport } from "../../../pages/pageTypes.js";
+export type { SessionStatus, SessionStatusReport } from "../../../pages/pageTypes.js";
 
 export const AGENT_TERMINAL_PREFIX = "deskhost-";
 
 export function agentTerminalId(sessionId: string): string {
   return AGENT_TERMINAL_PREFIX + sessionId;
-}
-
-export interface SessionStatusReport {
-  sessionId: string;
-  status: SessionStatus;
-  agentTerminalId?: string;
-  reason?: string;
-  agentPid?: number;
-  reasonCode?: string;
-  cwd?: string;
 }
 
 export interface StatusExtras {

@@ -1,13 +1,7 @@
 import type { App, RuntimeWindow } from "../../../runtime/types.js";
 import type { Platform } from "../../../common/platform.js";
-
-/** A session window that opened while the person worked in another application. */
-export interface Arrival {
-  taskId: string | null;
-  sessionId: string | null;
-  taskTitle: string | null;
-  taskName: string | null;
-}
+import type { Arrival } from "../../../pages/pageTypes.js";
+export type { Arrival } from "../../../pages/pageTypes.js";
 
 export interface HeldArrivals {
   /** Holds the window until it is focused or closed. */

@@ -5,28 +5,14 @@ import { binaryFromCommand } from "../environment/commandWords.js";
 import { resolveOnPath } from "../environment/programLookup.js";
 import type { SessionConsole } from "../delivery/promptPty.js";
 import type { EnvMap } from "../environment/sessionEnv.js";
+import type { AgentRequest, DetectionRow, DetectionOptions } from "../../../pages/pageTypes.js";
+export type { AgentRequest, DetectionRow, DetectionOptions } from "../../../pages/pageTypes.js";
 
 /** A program word the login-shell probe may quote: no quote, no path, no expansion. */
 export const SAFE_COMMAND_RE = /^[A-Za-z0-9._+@-]+$/;
 export const SHELL_PROBE_TIMEOUT_MS = 8_000;
 export const VERSION_TIMEOUT_MS = 5_000;
 export const VERSION_MAX_CHARS = 120;
-
-export interface AgentRequest {
-  id: string;
-  command?: unknown;
-}
-
-export interface DetectionRow {
-  id: string;
-  available: boolean;
-  path: string;
-  version: string;
-}
-
-export interface DetectionOptions {
-  withVersions?: boolean;
-}
 
 export interface DetectionDeps {
   getPtyEnv: () => EnvMap;

@@ -7,6 +7,8 @@ import type { Env } from "../../../common/exec.js";
 import type { EnvMap } from "../environment/sessionEnv.js";
 import type { SpawnTrialPty } from "./spawnTrialPty.js";
 import { errorMessage } from "../../../common/errors.js";
+import type { TrialResult } from "../../../pages/pageTypes.js";
+export type { TrialResult } from "../../../pages/pageTypes.js";
 
 export const TRIAL_OUTPUT_TAIL = 4_096;
 export const DEFAULT_TRIAL_TIMEOUT_MS = 60_000;
@@ -19,14 +21,6 @@ export const MISSING_API_URL_ERROR =
   "A real session always gets this address from the web application, whether or not anyone is logged in, " +
   "so its absence means the web application and the desktop shell come from different builds. " +
   "The trial was stopped so that it never runs with an environment that differs from a real session's.";
-
-export interface TrialResult {
-  exit_code: number;
-  timed_out: boolean;
-  error?: string;
-  output: string;
-  duration_ms: number;
-}
 
 export interface ProbeOptions {
   timeoutMs?: number;

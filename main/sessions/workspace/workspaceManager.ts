@@ -18,24 +18,15 @@ import {
   type WorkspaceWindowsDeps,
 } from "./workspaceWindows.js";
 import { errorMessage } from "../../../common/errors.js";
+import type { SessionWindow, OpenWorkspace } from "../../../pages/pageTypes.js";
+export type { SessionWindow, OpenWorkspace } from "../../../pages/pageTypes.js";
 
 /** A graceful stop waits this long for the child to end before it is killed. */
 export const STOP_GRACE_MS = 5_000;
 
-export interface SessionWindow {
-  sessionId: string;
-  taskId: string;
-  ptyAlive: boolean;
-}
-
 export interface SessionWindowPid {
   sessionId: string;
   pid: number;
-}
-
-export interface OpenWorkspace {
-  windowKey: string;
-  taskName: string;
 }
 
 export interface WorkspaceManager {

@@ -1,12 +1,8 @@
 import { Channels } from "../../../pages/channels.js";
 import type { BridgeChannel, RuntimeWindow } from "../../../runtime/types.js";
 import type { Disposable } from "../../../common/disposable.js";
-import {
-  ArgumentError,
-  createOperationRegistrar,
-  textArgument,
-  type PageOperationsLog,
-} from "../../shared/operationRegistrar.js";
+import type { WorkspaceOpenRefusal } from "../../../pages/pageTypes.js";
+import { createOperationRegistrar, type PageOperationsLog } from "../../shared/operationRegistrar.js";
 import type { SessionConsole } from "../delivery/promptPty.js";
 import { saveWorkspaceCapture } from "./workspaceCapture.js";
 import type { WorkspaceManager } from "./workspaceManager.js";
@@ -21,54 +17,32 @@ export interface WorkspaceOperationDeps {
   out?: SessionConsole;
 }
 
-function optionsArgument(value: unknown, name: string): Record<string, unknown> {
-  if (value === undefined || value === null) return {};
-  if (typeof value !== "object" || Array.isArray(value)) throw new ArgumentError(`${name} must be an object`);
-  return value as Record<string, unknown>;
-}
-
-function optionalText(value: unknown, name: string): string | null {
-  if (value === undefined || value === null || value === "") return null;
-  return textArgument(value, name);
-}
-
-function sizeArgument(value: unknown, name: string): number {
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 1)
-    throw new ArgumentError(`${name} must be a positive whole number`);
-  return value;
-}
-
 /** Every `workspaceApi` operation, behind the checked door of the page operations. */
 export function registerWorkspaceOperations(bridge: BridgeChannel, deps: WorkspaceOperationDeps): Disposable {
   const ops = createOperationRegistrar(bridge, deps);
   const { manager } = deps;
   const w = Channels.workspace;
 
-  ops.request<unknown>(
+  ops.request(
     w.open,
-    (_s, taskId, options) =>
-      manager.createWorkspaceWindow(
-        textArgument(taskId, "taskId"),
-        deps.getMainWindow(),
-        optionsArgument(options, "opts"),
-      ),
-    (error) => ({ windowId: null, agentPid: 0, error, reasonCode: "" }),
+    (_s, taskId, options) => manager.createWorkspaceWindow(taskId, deps.getMainWindow(), options),
+    (error): WorkspaceOpenRefusal => ({ windowId: null, agentPid: 0, error, reasonCode: "" }),
   );
   ops.request(
     w.startOnboardingAgent,
     async (_s, options) => ({
-      ok: await manager.startOnboardingAgent(deps.getMainWindow(), optionsArgument(options, "opts")),
+      ok: await manager.startOnboardingAgent(deps.getMainWindow(), options),
     }),
     () => ({ ok: false }),
   );
   ops.request(
     w.close,
-    (_s, taskId) => manager.closeWorkspaceWindow(textArgument(taskId, "taskId")),
+    (_s, taskId) => manager.closeWorkspaceWindow(taskId),
     () => false,
   );
   ops.request(
     w.isOpen,
-    (_s, taskId) => manager.isWorkspaceOpen(textArgument(taskId, "taskId")),
+    (_s, taskId) => manager.isWorkspaceOpen(taskId),
     () => false,
   );
   ops.request(
@@ -83,7 +57,7 @@ export function registerWorkspaceOperations(bridge: BridgeChannel, deps: Workspa
   );
   ops.request(
     w.stopSession,
-    (_s, sessionId) => manager.stopSessionWindow(textArgument(sessionId, "sessionId")),
+    (_s, sessionId) => manager.stopSessionWindow(sessionId),
     () => false,
   );
   ops.request(
@@ -93,8 +67,7 @@ export function registerWorkspaceOperations(bridge: BridgeChannel, deps: Workspa
   );
   ops.request(
     w.focusWorkspace,
-    (_s, taskId, sessionId) =>
-      manager.focusWorkspace(textArgument(taskId, "taskId"), optionalText(sessionId, "sessionId")),
+    (_s, taskId, sessionId) => manager.focusWorkspace(taskId, sessionId),
     () => false,
   );
   ops.request(
@@ -105,18 +78,15 @@ export function registerWorkspaceOperations(bridge: BridgeChannel, deps: Workspa
   ops.request(
     w.capture,
     async (_s, taskId) => {
-      const id = textArgument(taskId, "taskId");
-      const png = await manager.captureWorkspace(id);
-      return png ? saveWorkspaceCapture(png, deps.captureDir, id, deps.out) : null;
+      const png = await manager.captureWorkspace(taskId);
+      return png ? saveWorkspaceCapture(png, deps.captureDir, taskId, deps.out) : null;
     },
     () => null,
   );
 
-  ops.notice(w.writePtyInput, (sender, _taskId, data) =>
-    manager.writePtyInputForSender(sender.page, textArgument(data, "data")),
-  );
+  ops.notice(w.writePtyInput, (sender, _taskId, data) => manager.writePtyInputForSender(sender.page, data));
   ops.notice(w.resizePty, (sender, _taskId, cols, rows) =>
-    manager.resizePtyForSender(sender.page, sizeArgument(cols, "cols"), sizeArgument(rows, "rows")),
+    manager.resizePtyForSender(sender.page, cols, rows),
   );
   ops.notice(w.notifyReady, (sender) => manager.markRendererReady(sender.page));
   return ops;

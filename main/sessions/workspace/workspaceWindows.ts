@@ -43,6 +43,8 @@ import { displayNameFromTitle, workspaceBaseName, DEFAULT_WORKSPACE_NAME } from 
 import { ZOMBIE_NO_OUTPUT_TIMEOUT_MS, armZombieWatchdog } from "../delivery/zombieWatchdog.js";
 import type { Arrival } from "../delivery/heldArrivals.js";
 import { errorMessage } from "../../../common/errors.js";
+import type { WorkspaceOpenResult } from "../../../pages/pageTypes.js";
+export type { WorkspaceOpenResult } from "../../../pages/pageTypes.js";
 
 /** The tail of a session's output kept for its exit reason. */
 export const TAIL_OUTPUT_CHARS = 16_384;
@@ -53,12 +55,6 @@ export const RENDERER_READY_FALLBACK_MS = 5_000;
 /** At most one console line about forwarded output per workspace in this time. */
 export const OUTPUT_LOG_INTERVAL_MS = 5_000;
 export const ONBOARDING_TASK_TITLE = "Set up Quorvel";
-
-/** What creating a workspace answers. */
-export type WorkspaceOpenResult =
-  | { windowId: number; agentPid?: undefined }
-  | { windowId: number; agentPid: number; spawnedCwd: string; error?: undefined }
-  | { windowId: number; agentPid: number; error: string; reasonCode: string };
 
 export type OnWorkspaceClosed = (taskId: string, sessionId: string | null) => void;
 export type OnWorkspaceEnded = (sessionId: string, taskId: string, reason: string) => void;

@@ -6,8 +6,10 @@ import { Channels } from "../../../pages/channels.js";
 import type { BridgeChannel, BridgeSender } from "../../../runtime/types.js";
 import { createMemoryRuntime, type MemoryRuntime, type MemoryWindow } from "../../../runtime/memory/index.js";
 import { systemClock } from "../../../common/clock.js";
+import type { Platform } from "../../../common/platform.js";
 import { daemonIdentityPath } from "../daemonIdentity.js";
 import { REFUSED_SENDER_MESSAGE } from "../../shared/operationRegistrar.js";
+import type { BackendStatus } from "../../../pages/pageTypes.js";
 import {
   registerFirstPageOperations,
   registerPageOperations,
@@ -16,6 +18,8 @@ import {
 
 const APP_URL = "file:///app/resources/app/index.html";
 const isTrustedUrl = (url: string) => url.startsWith("file:///app/");
+
+const READY: BackendStatus = { state: "ready", url: "http://localhost:24816" };
 
 /** Answers like the backend group would, and records what it was asked. */
 class RecordedBackendOperations implements BackendPageOperations {
@@ -27,8 +31,8 @@ class RecordedBackendOperations implements BackendPageOperations {
     return failure ? Promise.reject(failure) : Promise.resolve(value);
   }
   restart = () => this.answer("restart", { port: 24816, url: "http://localhost:24816" });
-  getStatus = () => this.answer("getStatus", { state: "ready", url: "http://localhost:24816" });
-  retryStart = () => this.answer("retryStart", { state: "ready", url: "http://localhost:24816" });
+  getStatus = () => this.answer("getStatus", READY);
+  retryStart = () => this.answer("retryStart", READY);
   showFailureDetails = () => this.answer("showFailureDetails", true);
   healthCheck = () => this.answer("healthCheck", true);
   getDataPath = () => this.answer("getDataPath", "/data");
@@ -45,7 +49,7 @@ let main: MemoryWindow;
 let backend: RecordedBackendOperations;
 let logged: string[];
 let mainWindow: MemoryWindow | null;
-let claim: () => string | null;
+let claim: () => "official" | null;
 
 const log = {
   warn: (m: string, ...d: unknown[]) => logged.push([m, ...d].join(" ")),
@@ -78,7 +82,7 @@ function registerFirst(origin: string | null) {
   });
 }
 
-function registerAll(machineId: string | null = "machine-1") {
+function registerAll(machineId: string | null = "machine-1", platform: Platform = "linux") {
   registerFirst("http://localhost:24816");
   return registerPageOperations(runtime.bridge, {
     isTrustedUrl,
@@ -90,8 +94,26 @@ function registerAll(machineId: string | null = "machine-1") {
     homeDir: home,
     machineId: { getMachineId: async () => machineId },
     clock: systemClock,
+    platform,
+    theme: runtime.theme,
   });
 }
+
+test("the page sets the theme source and, on Windows, its overlay colours", () => {
+  registerAll("machine-1", "win32");
+  main.page.pageNotice(Channels.windows.setThemeSource, "dark");
+  expect(runtime.theme.themeSource).toBe("dark");
+  main.page.pageNotice(Channels.windows.setThemeSource, "sepia");
+  expect(runtime.theme.themeSource).toBe("system");
+  main.page.pageNotice(Channels.windows.setTitleBarTheme, 1);
+  expect(main.overlayColors).toEqual({ color: "#00000000", symbolColor: "#e5e5e5", height: 32 });
+});
+
+test("elsewhere the title-bar colours are left alone", () => {
+  registerAll("machine-1", "linux");
+  main.page.pageNotice(Channels.windows.setTitleBarTheme, true);
+  expect(main.overlayColors).toBeNull();
+});
 
 const settle = (p: Promise<unknown>) =>
   p.then(

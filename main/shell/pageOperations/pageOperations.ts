@@ -1,5 +1,7 @@
 import { Channels } from "../../../pages/channels.js";
-import type { BridgeChannel, Dialogs, RuntimeWindow } from "../../../runtime/types.js";
+import type { BridgeChannel, Dialogs, RuntimeWindow, Theme } from "../../../runtime/types.js";
+import type { Platform } from "../../../common/platform.js";
+import { overlayColors } from "../titleBar.js";
 import type { Clock } from "../../../common/clock.js";
 import type { Disposable } from "../../../common/disposable.js";
 import { createDaemonIdentityStore } from "../daemonIdentity.js";
@@ -14,26 +16,29 @@ import {
 } from "../folderServices.js";
 import { navigateMainWindow } from "../../shared/navigateMainWindow.js";
 import { scanVault } from "../noteFolderScan.js";
-import {
-  ArgumentError,
-  createOperationRegistrar,
-  textArgument,
-  type PageOperationsLog,
-} from "../../shared/operationRegistrar.js";
+import { createOperationRegistrar, type PageOperationsLog } from "../../shared/operationRegistrar.js";
+import type {
+  BackendStarted,
+  BackendStatus,
+  PersonalCredentials,
+  ReadFileResult,
+  ScanVaultResult,
+  WriteFileResult,
+} from "../../../pages/pageTypes.js";
 
 /** The `backend` group of `api`, as the backend subsystem provides it. */
 export interface BackendPageOperations {
-  restart(): Promise<unknown>;
-  getStatus(): Promise<unknown>;
-  retryStart(): Promise<unknown>;
-  showFailureDetails(): Promise<unknown>;
+  restart(): Promise<BackendStarted>;
+  getStatus(): Promise<BackendStatus>;
+  retryStart(): Promise<BackendStatus>;
+  showFailureDetails(): Promise<boolean>;
   healthCheck(): Promise<boolean>;
   getDataPath(): Promise<string>;
-  setDataPath(dataPath: string): Promise<unknown>;
+  setDataPath(dataPath: string): Promise<string>;
   getPublicUrl(): Promise<string>;
-  setPublicUrl(url: string): Promise<unknown>;
-  getPersonalCredentials(): Promise<{ username: string; password: string }>;
-  resetPersonalPassword(): Promise<{ username: string; password: string }>;
+  setPublicUrl(url: string): Promise<string>;
+  getPersonalCredentials(): Promise<PersonalCredentials>;
+  resetPersonalPassword(): Promise<PersonalCredentials>;
 }
 
 export interface FirstPageOperationDeps {
@@ -42,8 +47,13 @@ export interface FirstPageOperationDeps {
   /** The backend's origin while it is ready; null in editor-only mode or while it is not running. */
   getBackendOrigin(): string | null;
   /** The one-time server-default claim: "official" the first time after a new install, else null. */
-  claimDefaultServer(): string | null;
+  claimDefaultServer(): "official" | null;
 }
+
+// The file services answer every failure in their result, a refused argument included.
+const unread = (error: string): ReadFileResult => ({ success: false, error, content: "" });
+const unwritten = (error: string): WriteFileResult => ({ success: false, error });
+const unscanned = (error: string): ScanVaultResult => ({ success: false, error, files: [] });
 
 /**
  * The operations offered before the editor-only decision, so they exist in both modes: the editor's
@@ -63,8 +73,12 @@ export function registerFirstPageOperations(bridge: BridgeChannel, deps: FirstPa
       return null;
     },
   );
-  ops.request(Channels.editor.readFile, (_s, filePath) => readEditorFile(filePath));
-  ops.request(Channels.editor.writeFile, (_s, filePath, content) => writeEditorFile(filePath, content));
+  ops.request(Channels.editor.readFile, (_s, filePath) => readEditorFile(filePath), unread);
+  ops.request(
+    Channels.editor.writeFile,
+    (_s, filePath, content) => writeEditorFile(filePath, content),
+    unwritten,
+  );
   return ops;
 }
 
@@ -80,15 +94,12 @@ export interface PageOperationDeps {
   homeDir: string;
   machineId: { getMachineId(): Promise<string | null> };
   clock: Clock;
+  /** Only Windows draws the title-bar overlay the pages colour. */
+  platform: Platform;
+  theme: Pick<Theme, "themeSource">;
 }
 
 const CANCELED_CHOICE: FolderChoice = { canceled: true, filePath: null };
-
-function routeArgument(route: unknown): string {
-  if (typeof route === "string") return route;
-  if (typeof route === "number" || typeof route === "boolean") return String(route);
-  throw new ArgumentError("route must be a text");
-}
 
 /**
  * The rest of the page operations whose shell side exists: the backend group and the shell services.
@@ -110,11 +121,9 @@ export function registerPageOperations(bridge: BridgeChannel, deps: PageOperatio
     () => false,
   );
   ops.request(Channels.backend.getDataPath, () => backend.getDataPath());
-  ops.request(Channels.backend.setDataPath, (_s, dataPath) =>
-    backend.setDataPath(textArgument(dataPath, "dataPath")),
-  );
+  ops.request(Channels.backend.setDataPath, (_s, dataPath) => backend.setDataPath(dataPath));
   ops.request(Channels.backend.getPublicUrl, () => backend.getPublicUrl());
-  ops.request(Channels.backend.setPublicUrl, (_s, url) => backend.setPublicUrl(textArgument(url, "url")));
+  ops.request(Channels.backend.setPublicUrl, (_s, url) => backend.setPublicUrl(url));
   ops.request(Channels.backend.getPersonalCredentials, () => backend.getPersonalCredentials());
   ops.request(Channels.backend.resetPersonalPassword, () => backend.resetPersonalPassword());
 
@@ -125,20 +134,23 @@ export function registerPageOperations(bridge: BridgeChannel, deps: PageOperatio
     chooseFolder(IMPORT_FOLDER_DIALOG_TITLE, false),
     () => CANCELED_CHOICE,
   );
-  ops.request(Channels.import.scanVault, (_s, folderPath) => scanVault(folderPath));
-  ops.request(Channels.import.readFile, (_s, filePath) => readEditorFile(filePath));
+  ops.request(Channels.import.scanVault, (_s, folderPath) => scanVault(folderPath), unscanned);
+  ops.request(Channels.import.readFile, (_s, filePath) => readEditorFile(filePath), unread);
   ops.request(
     Channels.sync.selectFolder,
     chooseFolder(SYNC_FOLDER_DIALOG_TITLE, true),
     () => CANCELED_CHOICE,
   );
-  ops.request(Channels.sync.createDirectory, (_s, dirPath) => createDirectory(dirPath));
-  ops.request(Channels.sync.pathExists, (_s, filePath) => pathExists(filePath));
+  ops.request(Channels.sync.createDirectory, (_s, dirPath) => createDirectory(dirPath), unwritten);
+  ops.request(
+    Channels.sync.pathExists,
+    (_s, filePath) => pathExists(filePath),
+    () => ({ exists: false }),
+  );
 
-  ops.request(Channels.navigation.goto, async (_s, route, options) => {
-    const push = Boolean((options as { push?: unknown } | null | undefined)?.push);
+  ops.request(Channels.navigation.goto, async (_s, route, { push }) => {
     const page = await navigateMainWindow(
-      routeArgument(route),
+      route,
       { push },
       {
         getMainWindow: deps.getMainWindow,
@@ -147,6 +159,15 @@ export function registerPageOperations(bridge: BridgeChannel, deps: PageOperatio
       },
     );
     return page !== null;
+  });
+
+  ops.notice(Channels.windows.setTitleBarTheme, (sender, dark) => {
+    if (deps.platform !== "win32") return;
+    const window = sender.page.window;
+    if (!window.isDestroyed()) window.setOverlayColors(overlayColors(dark));
+  });
+  ops.notice(Channels.windows.setThemeSource, (_sender, pref) => {
+    deps.theme.themeSource = pref;
   });
 
   ops.request(Channels.update.getVersion, () => deps.appVersion);
