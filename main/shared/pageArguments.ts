@@ -169,6 +169,22 @@ function timeoutSeconds(value: unknown): number {
   return typeof value === "number" ? value : 0;
 }
 
+/** Larger than any briefing the backend sends; anything bigger is not an event of ours. */
+export const MAX_EVENT_DATA_LENGTH = 4 * 1024 * 1024;
+/** Event kinds are short words; a longer "kind" is not one. */
+export const MAX_EVENT_KIND_LENGTH = 64;
+
+/** An event of the backend's stream as the owning page relays it: its kind, and its data as text. */
+function relayedEvent(kind: unknown, data: unknown): [string, string | null] {
+  if (typeof kind !== "string" || kind === "" || kind.length > MAX_EVENT_KIND_LENGTH)
+    throw new ArgumentError("SSE event with a malformed kind dropped");
+  if (data === undefined || data === null) return [kind, null];
+  if (typeof data !== "string") throw new ArgumentError(`SSE event ${kind} dropped: its data is not a text`);
+  if (data.length > MAX_EVENT_DATA_LENGTH)
+    throw new ArgumentError(`SSE event ${kind} dropped: its data is too large`);
+  return [kind, data];
+}
+
 function launchCheckAnswer(value: unknown): LaunchCheckAnswer {
   const { id, result } = record(value);
   if (typeof id !== "string") throw new ArgumentError("launch check answer without id");
@@ -245,10 +261,7 @@ export const requestArguments: RequestParsers = {
     typeof apiUrl === "string" && apiUrl !== "" ? apiUrl : null,
   ],
 
-  [Channels.daemon.forwardEvent]: ([event, dataStr]) => [
-    textArgument(event, "event"),
-    dataStr === undefined || dataStr === null ? null : textArgument(dataStr, "dataStr"),
-  ],
+  [Channels.daemon.forwardEvent]: ([event, dataStr]) => relayedEvent(event, dataStr),
   [Channels.daemon.getMyDaemonId]: none,
   [Channels.daemon.setMyDaemonId]: text("daemonId"),
   [Channels.daemon.clearMyDaemonId]: none,

@@ -5,10 +5,7 @@ import type { TrackedSessions } from "../tracking/trackedSessions.js";
 import { isPayloadObject, type WorkspaceInit } from "../dispatch/workspaceInit.js";
 import { errorMessage } from "../../../common/errors.js";
 
-/** Larger than any briefing the backend sends; anything bigger is not an event of ours. */
-export const MAX_EVENT_DATA_LENGTH = 4 * 1024 * 1024;
-/** Event kinds are short words; a longer "kind" is not one. */
-export const MAX_EVENT_KIND_LENGTH = 64;
+export { MAX_EVENT_DATA_LENGTH, MAX_EVENT_KIND_LENGTH } from "../../shared/pageArguments.js";
 
 export interface DaemonEventsDeps {
   countEvent(kind: string): void;
@@ -20,7 +17,8 @@ export interface DaemonEventsDeps {
   log?: BridgeLog;
 }
 
-export type HandleDaemonEvent = (kind: unknown, data: unknown, page: Page | null) => void;
+/** One relayed event, already read at the door: a short kind and its data text, or null without data. */
+export type HandleDaemonEvent = (kind: string, data: string | null, page: Page | null) => void;
 
 function parse(data: string | null): unknown {
   if (data === null) throw new SyntaxError("no data");
@@ -32,22 +30,11 @@ export function createDaemonEventDispatch(deps: DaemonEventsDeps): HandleDaemonE
   const log = deps.log ?? defaultBridgeLog;
 
   return function handleDaemonEvent(kind, data, page) {
-    if (typeof kind !== "string" || kind === "" || kind.length > MAX_EVENT_KIND_LENGTH) {
-      log.warn(`${LOG_TAG} SSE event with a malformed kind dropped`, { kindType: typeof kind });
-      return;
-    }
+    // The door has already checked the kind and the data's type and size (main/shared/pageArguments.ts).
     deps.countEvent(kind);
-    const text = typeof data === "string" ? data : null;
+    const text = data;
     if (kind === "ping") log.debug(`${LOG_TAG} SSE ping received`);
     else log.info(`${LOG_TAG} SSE event received: ${kind}`, { bytes: text?.length ?? 0 });
-    if (data !== undefined && data !== null && text === null) {
-      log.warn(`${LOG_TAG} SSE event ${kind} dropped: its data is not a text`, { dataType: typeof data });
-      return;
-    }
-    if (text !== null && text.length > MAX_EVENT_DATA_LENGTH) {
-      log.warn(`${LOG_TAG} SSE event ${kind} dropped: its data is too large`, { bytes: text.length });
-      return;
-    }
 
     switch (kind) {
       case "connected": {
