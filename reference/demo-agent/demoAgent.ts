@@ -9,6 +9,8 @@ export const CHIP_MIN_LINES = 4;
 export const CHIP_MAX_INLINE_CHARS = 200;
 export const LIMIT_NOTICE = "You've hit your weekly limit · resets 5pm";
 export const DIALOG_QUESTION = "Do you want to proceed?";
+/** What the command palette offers; Enter runs the first one that matches the search. */
+export const PALETTE_COMMANDS = ["Switch model", "Connect provider", "Hide tips", "View status"];
 const HISTORY_KEPT = 200;
 
 export const ENTER_SCREEN = "\x1b[?1049h\x1b[?2004h";
@@ -19,6 +21,13 @@ type Segment = { kind: "text"; text: string } | { kind: "chip"; n: number; text:
 interface HistoryLine {
   text: string;
   sgr: string;
+}
+
+export interface DemoAgentOptions {
+  /** Shown in the empty input box, as many agents suggest a first prompt. */
+  placeholder?: string;
+  /** Ctrl-P opens a command palette with a search field of its own. */
+  palette?: boolean;
 }
 
 export interface DemoAgentIo {
@@ -52,6 +61,8 @@ export class DemoAgent {
   private history: HistoryLine[] = [];
   private chips = 0;
   private dialogOpen = false;
+  /** The palette's search text while it is open. */
+  private paletteQuery: string | null = null;
   private readonly renderer: ScreenRenderer;
 
   constructor(
@@ -59,8 +70,10 @@ export class DemoAgent {
     private cols: number,
     private rows: number,
     private ready: boolean,
+    private readonly options: DemoAgentOptions = {},
+    renderer?: ScreenRenderer,
   ) {
-    this.renderer = new ScreenRenderer(io.write);
+    this.renderer = renderer ?? new ScreenRenderer(io.write);
   }
 
   start(): void {
@@ -88,6 +101,7 @@ export class DemoAgent {
     if (events.length === 0) return;
     for (const event of events) {
       if (this.dialogOpen) this.handleInDialog(event);
+      else if (this.paletteQuery !== null) this.handleInPalette(event);
       else this.handleInBox(event);
     }
     this.draw();
@@ -96,6 +110,39 @@ export class DemoAgent {
   private handleInDialog(event: InputEvent): void {
     if (event.type === "escape") this.closeDialog("cancelled");
     else if (event.type === "text" && event.text.startsWith("1")) this.closeDialog("proceeding");
+  }
+
+  private handleInPalette(event: InputEvent): void {
+    const query = this.paletteQuery ?? "";
+    switch (event.type) {
+      case "text":
+      case "paste":
+        this.paletteQuery = query + event.text.replace(/\n/g, " ");
+        break;
+      case "backspace":
+        this.paletteQuery = codePoints(query).slice(0, -1).join("");
+        break;
+      case "clear":
+        this.paletteQuery = "";
+        break;
+      case "escape":
+      case "interrupt":
+        this.paletteQuery = null;
+        break;
+      case "enter": {
+        const match = this.paletteMatches()[0];
+        this.paletteQuery = null;
+        if (match) this.say(`ran command: ${match}`, "35");
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  private paletteMatches(): string[] {
+    const words = (this.paletteQuery ?? "").toLowerCase().split(/\s+/).filter(Boolean);
+    return PALETTE_COMMANDS.filter((c) => words.every((w) => c.toLowerCase().includes(w)));
   }
 
   private closeDialog(outcome: string): void {
@@ -124,6 +171,9 @@ export class DemoAgent {
       case "eof":
         if (this.segments.length === 0) this.io.exit(0);
         else this.segments = [];
+        break;
+      case "palette":
+        if (this.options.palette) this.paletteQuery = "";
         break;
       case "escape":
         break;
@@ -203,7 +253,7 @@ export class DemoAgent {
       const boxRows = this.boxRows(width);
       const room = Math.max(1, this.rows - banner.length - 3 - 1);
       middle = boxRows.slice(-room);
-      const lastRow = codePoints(middle.at(-1) ?? "");
+      const lastRow = codePoints(this.segments.length === 0 ? "> " : (middle.at(-1) ?? ""));
       cursorInMiddle = { row: middle.length - 1, col: Math.min(lastRow.length, width - 1) };
       middle = middle.map((row, i) =>
         i === 0 && boxRows.length <= room ? `\x1b[1;36m>\x1b[0m${row.slice(1)}` : row,
@@ -219,10 +269,27 @@ export class DemoAgent {
       const row = banner.length + history.length + 1 + cursorInMiddle.row;
       if (row < this.rows) cursor = { row, col: cursorInMiddle.col };
     }
+    if (this.paletteQuery !== null) {
+      // Drawn over the top of the screen; its search field takes the cursor.
+      const query = this.paletteQuery;
+      const overlay = [
+        `\x1b[1m${fit("  Commands" + " ".repeat(Math.max(1, width - 15)) + "esc", width)}\x1b[0m`,
+        fit(`  \u2315 ${query}`, width),
+        ...this.paletteMatches().map((c) => fit(`    ${c}`, width)),
+      ];
+      overlay.forEach((row, i) => {
+        if (i < rows.length) rows[i] = row;
+      });
+      cursor = { row: 1, col: Math.min(width - 1, 4 + codePoints(query).length) };
+    }
     return { rows, cursor };
   }
 
   private boxRows(width: number): string[] {
+    if (this.segments.length === 0 && this.options.placeholder) {
+      // Drawn like typed text, so a text typed over it shares the cells of the letters they have in common.
+      return [`> ${fit(this.options.placeholder, Math.max(1, width - 2))}`];
+    }
     const shown = this.segments.map((s) => (s.kind === "chip" ? chipLabel(s.n, s.lines) : s.text)).join("");
     const inner = Math.max(1, width - 2);
     const rows: string[] = [];

@@ -9,6 +9,7 @@ export type InputEvent =
   | { type: "backspace" }
   | { type: "escape" }
   | { type: "interrupt" }
+  | { type: "palette" }
   | { type: "eof" };
 
 const ESC = "\x1b";
@@ -81,6 +82,7 @@ export class InputParser {
       else if (c === "\x7f" || c === "\b") emit({ type: "backspace" });
       else if (c === "\x03") emit({ type: "interrupt" });
       else if (c === "\x04") emit({ type: "eof" });
+      else if (c === "\x10") emit({ type: "palette" });
       else if (c === "\t" || c >= " ") text += c;
     }
     flushText();

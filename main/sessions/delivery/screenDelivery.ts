@@ -13,7 +13,8 @@ import {
   PROMPT_ECHO_WINDOW_MS,
   PROMPT_MAX_ATTEMPTS,
 } from "./promptDelivery.js";
-import { errorMessage, type PromptPty, type SessionConsole } from "./promptPty.js";
+import { errorMessage } from "../../../common/errors.js";
+import type { PromptPty, SessionConsole } from "./promptPty.js";
 import { chunkByRunes, NEEDLE_LENGTH, PASTE_END, PASTE_START } from "./promptText.js";
 import type { DeliveryKind, PromptWriter } from "./promptWriters.js";
 
