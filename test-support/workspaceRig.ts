@@ -148,6 +148,8 @@ export function createWorkspaceRig(options: WorkspaceRigOptions = {}): Workspace
   const log = {
     info: (message: string, fields?: Record<string, unknown>) =>
       void logLines.push(fields ? `${message} ${JSON.stringify(fields)}` : message),
+    warn: (message: string, fields?: Record<string, unknown>) =>
+      void logLines.push(fields ? `${message} ${JSON.stringify(fields)}` : message),
     error: (message: string, fields?: Record<string, unknown>) =>
       void logLines.push(fields ? `${message} ${JSON.stringify(fields)}` : message),
   };

@@ -8,6 +8,9 @@ export const BRIEFING_HOLD_TIMEOUT_MS = 120_000;
 
 const utf8 = new TextEncoder();
 
+/** What became of a held text: the delivery's own answer, or why it was discarded. */
+export type HeldResult = { delivered: unknown } | { dropped: string } | { failed: string };
+
 /**
  * Holds a session's replies until its agent confirmed the briefing, so none arrives before the agent knows
  * what it works on; then releases them in order (or when the hold time is over).
@@ -16,7 +19,7 @@ export class InputGate {
   private _holding = true;
   private _flushing = false;
   private _closed = false;
-  private readonly queue: string[] = [];
+  private readonly queue: { text: string; settled?: (result: HeldResult) => void }[] = [];
   private holdTimer: Disposable | undefined;
 
   constructor(
@@ -40,13 +43,16 @@ export class InputGate {
     return this._closed;
   }
   get held(): readonly string[] {
-    return [...this.queue];
+    return this.queue.map((entry) => entry.text);
   }
 
-  /** True when the text was held; false means the caller delivers it now. */
-  hold(text: string): boolean {
+  /**
+   * True when the text was held; false means the caller delivers it now. `settled` hears what finally
+   * became of a held text, so nothing sent to a session goes unanswered.
+   */
+  hold(text: string, settled?: (result: HeldResult) => void): boolean {
     if (this._closed || (!this._holding && !this._flushing)) return false;
-    this.queue.push(text);
+    this.queue.push({ text, settled });
     this.log(
       `held text input #${this.queue.length} (${utf8.encode(text).length} bytes) until the briefing is confirmed`,
     );
@@ -62,12 +68,18 @@ export class InputGate {
     this.log(`releasing ${this.queue.length} held text input(s): ${reason}`);
     try {
       while (!this._closed && this.queue.length > 0) {
-        const text = this.queue.shift() as string;
+        const { text, settled } = this.queue.shift()!;
         try {
           const delivered = await this.deliver(text);
-          if (delivered === false) this.log("held text input failed to deliver: not confirmed by the agent");
+          const confirmed =
+            typeof delivered === "object" && delivered !== null && "delivered" in delivered
+              ? (delivered as { delivered: unknown }).delivered
+              : delivered;
+          if (confirmed === false) this.log("held text input failed to deliver: not confirmed by the agent");
+          settled?.({ delivered });
         } catch (err) {
           this.log(`held text input failed to deliver: ${errorMessage(err)}`);
+          settled?.({ failed: errorMessage(err) });
         }
       }
     } finally {
@@ -80,7 +92,8 @@ export class InputGate {
     this._closed = true;
     this.cancelHoldTimer();
     if (this.queue.length > 0) this.log(`dropped ${this.queue.length} held text input(s): ${reason}`);
-    this.queue.length = 0;
+    const dropped = this.queue.splice(0);
+    for (const entry of dropped) entry.settled?.({ dropped: reason });
   }
 
   private cancelHoldTimer(): void {

@@ -49,10 +49,7 @@ test("an agent that takes the terminal late: nothing goes to the driver's echo, 
 });
 
 test("an agent that redraws only changed cells over a placeholder: confirmed from the screen, once", async () => {
-  const a = await start(
-    { QV_DEMO_AGENT_REDRAW: "cells", QV_DEMO_AGENT_PLACEHOLDER: "fix the tests" },
-    true,
-  );
+  const a = await start({ QV_DEMO_AGENT_REDRAW: "cells", QV_DEMO_AGENT_PLACEHOLDER: "fix the tests" }, true);
   const before = a.output().length;
   const reply = "fix the failing tests";
   expect(await deliver(a, reply)).toMatchObject({ delivered: true, attempts: 1 });

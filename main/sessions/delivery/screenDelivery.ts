@@ -27,7 +27,20 @@ export const SCREEN_POLL_MS = 100;
 const ENTER = "\r";
 
 export type DeliveryOutcomeKind =
-  "confirmed" | "not_confirmed" | "not_ready" | "dialog_open" | "box_not_focused" | "write_failed";
+  | "confirmed"
+  /** Typed into a plain shell, where there is nothing to confirm. */
+  | "typed"
+  | "not_confirmed"
+  | "not_ready"
+  | "dialog_open"
+  | "box_not_focused"
+  | "write_failed"
+  /** The child exited while the text waited. */
+  | "session_ended"
+  /** No workspace or terminal for the session. */
+  | "no_session"
+  /** Held for the briefing and then discarded with the session. */
+  | "dropped";
 
 /** What became of one delivery; `delivered` only when the text was confirmed and Enter went out. */
 export interface DeliveryOutcome {
@@ -52,6 +65,10 @@ export interface ScreenDeliveryOptions {
   preDelayMs?: number;
   chunkBytes?: number;
   chunkGapMs?: number;
+  /** Only wait until the agent is ready for input; "confirmed" then means ready, nothing is written. */
+  readyOnly?: boolean;
+  /** True once the session's child exited: waiting stops. */
+  ended?: () => boolean;
   clock?: Clock;
   console?: SessionConsole;
 }
@@ -156,6 +173,7 @@ async function deliver(
         try {
           do {
             again = false;
+            if (options.ended?.()) return finish(null);
             const snapshot = await screen.snapshot();
             if (done) return;
             if (test(snapshot) && clock.now() - watch.lastOutputAt() >= settleMs) return finish(snapshot);
@@ -183,7 +201,11 @@ async function deliver(
     options.readyLimitMs ?? AGENT_READY_LIMIT_MS,
     options.settleMs ?? READY_SETTLE_MS,
   );
+  const ended = () => options.ended?.() === true;
+  const gone = (attempts: number) =>
+    fail("session_ended", attempts, "the session ended before the text was delivered");
   if (!ready) {
+    if (ended()) return gone(0);
     const dialog = openDialogSignature((await screen.snapshot()).rows.join("\n"));
     if (dialog) {
       out.error(
@@ -196,6 +218,7 @@ async function deliver(
     out.error(`[WorkspaceManager] Prompt not typed: ${reason} (${prompt.length} chars)`);
     return fail("not_ready", 0, reason);
   }
+  if (options.readyOnly) return { delivered: true, outcome: "confirmed", attempts: 0, reason: null };
   if (preDelayMs > 0) await sleep(clock, preDelayMs);
 
   const pacingDeadline = clock.now() + budgetMs;
@@ -215,6 +238,7 @@ async function deliver(
       before ??= await until((s) => box(s) !== null, echoWindowMs);
     }
     if (!before) {
+      if (ended()) return gone(n - 1);
       const reason = "the agent's input box does not have the keyboard (a palette or dialog holds it)";
       out.error(`[WorkspaceManager] Prompt not typed further: ${reason}; no Enter was pressed`);
       return fail("box_not_focused", n - 1, reason);
@@ -264,7 +288,10 @@ async function deliver(
       if (now - watch.lastOutputAt() < echoWindowMs && now < extensionDeadline) continue; // still drawing
       break;
     }
-    if (!shown) continue;
+    if (!shown) {
+      if (ended()) return gone(n);
+      continue;
+    }
 
     await sleep(clock, options.enterDelayMs);
     // Enter goes to whatever holds the keyboard now: the text must still sit in the box.

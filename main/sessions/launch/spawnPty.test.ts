@@ -35,7 +35,7 @@ let home: string;
 let out: RecordingConsole;
 let spawned: RecordedPty[];
 let logLines: { level: string; message: string; fields?: Record<string, unknown> }[];
-let delivered: string[];
+
 let briefings: { home: string; sessionId: string; body: string }[];
 
 beforeEach(() => {
@@ -43,7 +43,7 @@ beforeEach(() => {
   out = new RecordingConsole();
   spawned = [];
   logLines = [];
-  delivered = [];
+
   briefings = [];
 });
 afterEach(() => {
@@ -71,10 +71,6 @@ function launcher(over: Partial<SpawnPtyDeps> = {}) {
       error: (message, fields) => logLines.push({ level: "error", message, fields }),
     },
     writeBriefing: (h, sessionId, body) => briefings.push({ home: h, sessionId, body }),
-    deliverPrompt: async (_pty, prompt) => {
-      delivered.push(prompt);
-      return true;
-    },
     diagnose: () => ["shell not found: /bin/bash"],
     ...over,
   });
@@ -91,6 +87,7 @@ describe("spawnPty", () => {
       ptyProcess: spawned[0],
       launchedCommand: null,
       preflightBanner: null,
+      initialPrompt: null,
       plainShell: true,
       spawnedCwd: sandbox,
     });
@@ -174,8 +171,7 @@ describe("spawnPty", () => {
         fields: { session: "01234567", bytes: 18 },
       },
     ]);
-    vi.advanceTimersByTime(10_000);
-    expect(delivered).toEqual([]);
+    expect(result.initialPrompt).toBeNull();
   });
 
   test("a briefing that cannot be written stops the launch", () => {
@@ -197,22 +193,19 @@ describe("spawnPty", () => {
     expect(spawned).toEqual([]);
   });
 
-  test("paste-full mode arms the initial prompt for agents only", () => {
-    vi.useFakeTimers();
-    spawn({ command: "claude", initialPrompt: "Do the task" });
-    spawn({ command: "bash -l", initialPrompt: "Do the task" });
-    spawn({ command: "", initialPrompt: "Do the task" });
-    vi.advanceTimersByTime(5_000);
-    expect(delivered).toEqual(["Do the task"]);
-  });
-
-  test("a child that exits before its prompt is due cancels it", () => {
-    vi.useFakeTimers();
-    spawn({ command: "claude", initialPrompt: "Do the task" });
-    spawned[0].exit(127);
-    vi.advanceTimersByTime(5_000);
-    expect(delivered).toEqual([]);
-    expect(spawned[0].listenerCount).toBe(0);
+  test("paste-full mode hands the initial prompt on for agents only", () => {
+    const prompts = [
+      spawn({ command: "claude", initialPrompt: "Do the task" }),
+      spawn({ command: "claude", initialPrompt: "Review it", pasteNoSubmit: true }),
+      spawn({ command: "bash -l", initialPrompt: "Do the task" }),
+      spawn({ command: "", initialPrompt: "Do the task" }),
+    ].map((r) => r.initialPrompt);
+    expect(prompts).toEqual([
+      { text: "Do the task", pasteNoSubmit: false },
+      { text: "Review it", pasteNoSubmit: true },
+      null,
+      null,
+    ]);
   });
 
   test("Windows: PowerShell, and a pre-flight banner for a program missing from PATH", () => {

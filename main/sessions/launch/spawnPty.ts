@@ -4,7 +4,6 @@ import { currentPlatform, type Platform } from "../../../common/platform.js";
 import { dlog, type DaemonLog } from "../../shared/daemonLog.js";
 import { writeBriefing as writeBriefingFile } from "../delivery/briefings.js";
 import { binaryFromCommand, isPlainShell } from "../environment/commandWords.js";
-import { armInitialPrompt, type DeliverPrompt } from "../delivery/initialPrompt.js";
 import { buildMissingCliBanner, EXIT_NOT_FOUND, type BannerOptions } from "./missingCliBanner.js";
 import { existsOnPath } from "../environment/programLookup.js";
 import type { SessionConsole } from "../delivery/promptPty.js";
@@ -35,6 +34,8 @@ export type SpawnResult =
       reasonCode?: undefined;
       launchedCommand: string | null;
       preflightBanner: string | null;
+      /** A paste-full agent session's prompt, for the workspace to deliver once the agent shows its box. */
+      initialPrompt: { text: string; pasteNoSubmit: boolean } | null;
       plainShell: boolean;
       spawnedCwd: string;
     }
@@ -44,6 +45,7 @@ export type SpawnResult =
       reasonCode?: Exclude<WorkDirCode, "">;
       launchedCommand?: undefined;
       preflightBanner?: undefined;
+      initialPrompt?: undefined;
       plainShell?: undefined;
       spawnedCwd?: undefined;
     };
@@ -55,7 +57,6 @@ export interface SpawnPtyDeps {
   osHomedir?: () => string;
   fs?: WorkDirFs;
   writeBriefing?: (home: string, sessionId: string, body: string) => unknown;
-  deliverPrompt?: DeliverPrompt;
   /** For the Windows pre-flight lookup. */
   exists?: (path: string) => boolean;
   diagnose?: (shell: string) => string[];
@@ -179,22 +180,15 @@ export function createSpawnPty(deps: SpawnPtyDeps): SpawnPty {
         cwd: dir,
         env,
       });
-      if (command !== null && params.initialPrompt && !isPlainShell(command) && !shortString) {
-        const armed = armInitialPrompt(ptyProcess, params.initialPrompt, {
-          pasteNoSubmit: params.pasteNoSubmit,
-          deliverPrompt: deps.deliverPrompt,
-          clock: deps.clock,
-          console: out,
-        });
-        const onExit = ptyProcess.onExit(() => {
-          armed.dispose();
-          onExit.dispose();
-        });
-      }
+      const initialPrompt =
+        command !== null && params.initialPrompt && !isPlainShell(command) && !shortString
+          ? { text: params.initialPrompt, pasteNoSubmit: params.pasteNoSubmit }
+          : null;
       return {
         ptyProcess,
         launchedCommand: command,
         preflightBanner,
+        initialPrompt,
         plainShell: isPlainShell(command ?? ""),
         spawnedCwd: dir,
       };

@@ -2,7 +2,9 @@ import type { Page, RuntimeWindow } from "../../../runtime/types.js";
 import type { Disposable } from "../../../common/disposable.js";
 import type { WorkspaceCallbacks, WorkspacesPart } from "../../shared/shellParts.js";
 import type { BlockingWindow } from "./blockingSessions.js";
-import { routeThroughGate } from "../delivery/inputGate.js";
+import { routeThroughGate, type HeldResult } from "../delivery/inputGate.js";
+import type { DeliveryOutcome } from "../delivery/screenDelivery.js";
+import { NO_TERMINAL, outcomeOf } from "./workspaceDelivery.js";
 import type { DeliveryKind } from "../delivery/promptWriters.js";
 import { applyPtyResize } from "../launch/ptySize.js";
 import { isSessionKey } from "./windowKey.js";
@@ -45,6 +47,18 @@ export interface WorkspaceManager {
     text: string,
     kind?: DeliveryKind,
   ): Promise<boolean>;
+  /**
+   * Delivers a text sent to a session and answers, once it is known, what became of it: a reply held
+   * for the briefing answers when it was finally delivered or discarded.
+   */
+  sendInput(
+    sessionId: string | null | undefined,
+    taskId: string | null,
+    text: string,
+    kind?: DeliveryKind,
+  ): Promise<DeliveryOutcome>;
+  /** What became of a session's initial prompt; null when it has none (or no window). */
+  initialPromptOutcome(workspace: Workspace): Promise<DeliveryOutcome> | null;
   getTaskIdBySession(sessionId: string | null | undefined): string | null;
   resizePtyForSender(page: Page | null | undefined, cols: number, rows: number): void;
   resizePtyBySession(
@@ -161,6 +175,27 @@ export function createWorkspaceManager(deps: WorkspaceManagerDeps): WorkspaceMan
       if (!ws?.ptyProcess) return false;
       return routeThroughGate(ws.inputGate, text, kind, () => core.deliverToWorkspace(ws, text, kind));
     },
+
+    async sendInput(sessionId, taskId, text, kind = "reply") {
+      const ws = (sessionId ? findWorkspaceBySession(registry, sessionId) : null) ?? find(taskId);
+      if (!ws?.ptyProcess) return { ...NO_TERMINAL, reason: "no workspace runs this session here" };
+      if (kind === "reply" && ws.inputGate) {
+        let settle: (result: HeldResult) => void = () => {};
+        const settled = new Promise<HeldResult>((resolve) => (settle = resolve));
+        if (ws.inputGate.hold(text, settle)) {
+          const result = await settled;
+          if ("delivered" in result) return outcomeOf(result.delivered as boolean | DeliveryOutcome);
+          const reason = "dropped" in result ? result.dropped : result.failed;
+          return { delivered: false, outcome: "dropped", attempts: 0, reason };
+        }
+      }
+      const outcome = await core.deliverWithOutcome(ws, text, kind);
+      if (kind === "briefing" && ws.inputGate && outcome.delivered)
+        void ws.inputGate.release("briefing confirmed");
+      return outcome;
+    },
+
+    initialPromptOutcome: core.initialPromptOutcome,
 
     getTaskIdBySession(sessionId) {
       return findWorkspaceBySession(registry, sessionId)?.taskId ?? null;

@@ -3,6 +3,7 @@ import type { Disposable } from "../../../common/disposable.js";
 import type { DeliveryQueue } from "../delivery/deliveryQueue.js";
 import type { InputGate } from "../delivery/inputGate.js";
 import type { PromptWriter } from "../delivery/promptWriters.js";
+import type { DeliveryProfile } from "../delivery/deliveryProfiles.js";
 import type { PtyProcess } from "../launch/ptyFacility.js";
 import type { PtyScreen } from "../screen/ptyScreen.js";
 import type { ZombieWatchdog } from "../delivery/zombieWatchdog.js";
@@ -17,6 +18,8 @@ export interface Workspace {
   taskId: string;
   sessionId: string | null;
   promptWriter: PromptWriter;
+  /** How this agent program shows its input box, takes pastes and starts. */
+  deliveryProfile: DeliveryProfile;
   plainShell: boolean;
   /** Output waiting until the page listens, in order. */
   outputBuffer: string[];

@@ -105,12 +105,13 @@ function setUp(watchdogTimeoutMs?: number) {
   return rig;
 }
 
-const open = (command: string, sessionId = "s-1") =>
+const open = (command: string, sessionId = "s-1", extra: Record<string, unknown> = {}) =>
   rig.manager.createWorkspaceWindow("task-1", null, {
     task: { id: "task-1", title: "Demo" },
     sessionId,
     command,
     cwd: rig.workDir,
+    ...extra,
   });
 
 const pageData = (result: { windowId: number }) =>
@@ -141,6 +142,31 @@ describe("workspace windows with real children", () => {
         .map((e) => e[1])
         .join(""),
     ).toBe(pageData(r));
+  });
+
+  test("a late agent's initial prompt waits for its box; a reply sent at once follows it; each arrives once", async () => {
+    setUp();
+    const log = `${rig.workDir}/agent.jsonl`;
+    open(
+      `QV_DEMO_AGENT_LOG=${log} QV_DEMO_AGENT_TAKEOVER_MS=1200 QV_DEMO_AGENT_QUIET_MS=800 ${DEMO_AGENT_PATH}`,
+      "s-1",
+      {
+        initialPrompt: "Summarise the open issues",
+        agentCli: "qv-demo-agent",
+      },
+    );
+    const ws = rig.manager.workspaceWindows.get("session:s-1")!;
+    const initial = rig.manager.initialPromptOutcome(ws);
+    const reply = rig.manager.deliverInputBySession("s-1", "task-1", "then list the three oldest");
+    expect(await initial).toMatchObject({ delivered: true, outcome: "confirmed" });
+    expect(await reply).toBe(true);
+    const { readFileSync } = await import("node:fs");
+    const logged = readFileSync(log, "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l).text);
+    expect(logged).toEqual(["Summarise the open issues", "then list the three oldest"]);
+    expect(rig.logLines.filter((l) => l.startsWith("[WorkspaceManager] text delivered"))).toHaveLength(2);
   });
 
   test("a missing agent program exits 127: the window stays with the banner and the reason is reported", async () => {

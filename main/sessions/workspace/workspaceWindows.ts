@@ -34,7 +34,13 @@ import { DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS, type SpawnPty } from "../launch/spa
 import { ptyExitReason } from "../screen/usageLimit.js";
 import { isBoardTerminal, isSessionKey, windowKey } from "./windowKey.js";
 import { spawnFailureBanner, zombieBanner, zombieReason } from "./workspaceBanners.js";
-import { deliverToWorkspaceNow } from "./workspaceDelivery.js";
+import { deliverToWorkspaceWithOutcome, NO_TERMINAL, outcomeOf } from "./workspaceDelivery.js";
+import { dlog } from "../../shared/daemonLog.js";
+import { deliveryProfileFor } from "../delivery/deliveryProfiles.js";
+import { binaryFromCommand, programName } from "../environment/commandWords.js";
+import { INITIAL_PROMPT_ENTER_DELAY_MS } from "../delivery/promptDelivery.js";
+import { bracketedPaste } from "../delivery/promptText.js";
+import { deliverOnScreen, type DeliveryOutcome } from "../delivery/screenDelivery.js";
 import { WORKSPACE_MIN_HEIGHT, WORKSPACE_MIN_WIDTH, workspaceGeometry } from "./workspaceGeometry.js";
 import { isShortStringMode, resolveWorkspaceParams } from "./workspaceParams.js";
 import { createWorkspacePositions, workspacePositionsPath } from "./workspacePositions.js";
@@ -58,7 +64,24 @@ export const ONBOARDING_TASK_TITLE = "Set up Quorvel";
 
 export type OnWorkspaceClosed = (taskId: string, sessionId: string | null) => void;
 export type OnWorkspaceEnded = (sessionId: string, taskId: string, reason: string) => void;
-export type DeliverNow = (workspace: Workspace, text: string, kind: DeliveryKind) => Promise<boolean>;
+export type DeliverNow = (
+  workspace: Workspace,
+  text: string,
+  kind: DeliveryKind,
+  options?: DeliverOptions,
+) => Promise<boolean | DeliveryOutcome>;
+
+/** What a delivery may change from the defaults of texts sent to a running session. */
+export interface DeliverOptions {
+  enterDelayMs?: number;
+  readyLimitMs?: number;
+}
+
+/** A delivery and what it is, as the diagnostic log records every outcome. */
+export interface DeliveryRecord {
+  kind: DeliveryKind | "initial";
+  chars: number;
+}
 
 export interface WorkspaceWindowsDeps {
   runtime: Runtime;
@@ -73,7 +96,8 @@ export interface WorkspaceWindowsDeps {
   /** Holds ".quorvel": the positions file and the sessions' briefings. */
   homeDir: string;
   out?: SessionConsole;
-  log?: Pick<DaemonLog, "info">;
+  /** The diagnostic log; every delivery's outcome is recorded there. */
+  log?: Pick<DaemonLog, "info" | "warn">;
   /** The window-switcher, quick-note and workspace-launcher keys. */
   installWindowShortcuts?(window: RuntimeWindow, mainWindow: () => RuntimeWindow | null): void;
   killProcessGroup?(groupId: number, signal: NodeJS.Signals): void;
@@ -102,6 +126,10 @@ export interface WorkspaceWindows {
   /** Removes a held arrival (the window was looked at); true when it was held. */
   forgetArrival(window: RuntimeWindow): boolean;
   deliverToWorkspace(workspace: Workspace, text: string, kind: DeliveryKind): Promise<boolean>;
+  /** The same through the workspace's queue, answering what happened; the outcome is logged. */
+  deliverWithOutcome(workspace: Workspace, text: string, kind: DeliveryKind): Promise<DeliveryOutcome>;
+  /** What became of the initial prompt of a paste-full session, once known; null when it has none. */
+  initialPromptOutcome(workspace: Workspace): Promise<DeliveryOutcome> | null;
   /** Releases a workspace's child, timers and mirror, whether or not it is still registered. */
   releaseWorkspace(workspace: Workspace): void;
   /** Every workspace not released yet, also one whose key a later window of the same session took. */
@@ -121,6 +149,7 @@ interface WorkspaceState {
   lastOutputLogAt: number | null;
   /** An exit that happened before the page listened is told after its buffered output. */
   pendingExitCode: number | null;
+  initialPrompt: Promise<DeliveryOutcome> | null;
 }
 
 function text(value: unknown): string | null {
@@ -131,7 +160,7 @@ function text(value: unknown): string | null {
 export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWindows {
   const { runtime, platform, clock } = deps;
   const out = deps.out ?? console;
-  const log = deps.log ?? { info: (message: string) => out.log(message) };
+  const log = deps.log ?? dlog;
   const registry: WorkspaceRegistry = new Map();
   const states = new WeakMap<Workspace, WorkspaceState>();
   const live = new Set<Workspace>();
@@ -140,7 +169,8 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
   const watchdogTimeoutMs = deps.watchdogTimeoutMs ?? ZOMBIE_NO_OUTPUT_TIMEOUT_MS;
   const deliverNow: DeliverNow =
     deps.deliverNow ??
-    ((ws, textToSend, kind) => deliverToWorkspaceNow(ws, textToSend, kind, { console: out }));
+    ((ws, textToSend, kind, options) =>
+      deliverToWorkspaceWithOutcome(ws, textToSend, kind, { console: out, ...options }));
   let onClosed: OnWorkspaceClosed | undefined;
   let onZombie: OnWorkspaceEnded | undefined;
   let onPtyExit: OnWorkspaceEnded | undefined;
@@ -384,6 +414,9 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       taskId,
       sessionId,
       promptWriter: promptWriterFor(text(opts.agentCli)),
+      deliveryProfile: deliveryProfileFor(
+        text(opts.agentCli) ?? programName(binaryFromCommand(params.command ?? "")),
+      ),
       plainShell: child ? spawned.plainShell : false,
       outputBuffer: [],
       tailOutput: "",
@@ -402,11 +435,12 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       released: false,
       lastOutputLogAt: null,
       pendingExitCode: null,
+      initialPrompt: null,
     });
     if (child && isShortStringMode(params)) {
       ws.inputGate = new InputGate(
         BRIEFING_HOLD_TIMEOUT_MS,
-        (released) => deliverToWorkspace(ws, released, "reply"),
+        (released) => deliverWithOutcome(ws, released, "reply"),
         (line) => log.info(`[WorkspaceManager] session ${shortId(sessionId)}: ${line}`),
         clock,
       );
@@ -437,6 +471,9 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
         exit.dispose();
         onChildExit(ws, e.exitCode);
       });
+      if (spawned.initialPrompt) {
+        states.get(ws)!.initialPrompt = armInitialPrompt(ws, spawned.initialPrompt);
+      }
     }
 
     const foreground = opts.foreground === true;
@@ -508,9 +545,102 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     if (ws) markReady(ws);
   }
 
+  function logOutcome(ws: Workspace, record: DeliveryRecord, outcome: DeliveryOutcome): void {
+    const fields = {
+      session: shortId(ws.sessionId ?? ws.taskId),
+      kind: record.kind,
+      chars: record.chars,
+      outcome: outcome.outcome,
+      attempts: outcome.attempts,
+      ...(outcome.reason ? { reason: outcome.reason } : {}),
+    };
+    if (outcome.delivered) log.info("[WorkspaceManager] text delivered", fields);
+    else log.warn("[WorkspaceManager] text NOT delivered", fields);
+  }
+
+  function deliverWithOutcome(
+    ws: Workspace,
+    textToSend: string,
+    kind: DeliveryKind,
+    options?: DeliverOptions,
+    record: DeliveryRecord = { kind, chars: textToSend.length },
+  ): Promise<DeliveryOutcome> {
+    if (!ws.ptyProcess) return Promise.resolve(NO_TERMINAL);
+    return ws.deliveryQueue
+      .run(async () => outcomeOf(await deliverNow(ws, textToSend, kind, options)))
+      .then(
+        (outcome) => {
+          logOutcome(ws, record, outcome);
+          return outcome;
+        },
+        (err: unknown) => {
+          const outcome: DeliveryOutcome = {
+            delivered: false,
+            outcome: "write_failed",
+            attempts: 0,
+            reason: errorMessage(err),
+          };
+          logOutcome(ws, record, outcome);
+          return outcome;
+        },
+      );
+  }
+
   function deliverToWorkspace(ws: Workspace, textToSend: string, kind: DeliveryKind): Promise<boolean> {
     if (!ws.ptyProcess) return Promise.resolve(false);
-    return ws.deliveryQueue.run(() => deliverNow(ws, textToSend, kind));
+    return deliverWithOutcome(ws, textToSend, kind).then((o) => o.delivered);
+  }
+
+  /**
+   * A paste-full session's prompt goes first through the workspace's queue, so a text sent right after
+   * the session started can never interleave with it; it waits for the agent's input box as long as a
+   * cold start of that agent may take, and then says what became of it.
+   */
+  function armInitialPrompt(
+    ws: Workspace,
+    prompt: { text: string; pasteNoSubmit: boolean },
+  ): Promise<DeliveryOutcome> {
+    const chars = prompt.text.length;
+    out.log(`[WorkspaceManager] Initial prompt queued (${chars} chars)`);
+    const readyLimitMs = ws.deliveryProfile.coldStartMs;
+    if (!prompt.pasteNoSubmit) {
+      return deliverWithOutcome(
+        ws,
+        prompt.text,
+        "reply",
+        { enterDelayMs: INITIAL_PROMPT_ENTER_DELAY_MS, readyLimitMs },
+        { kind: "initial", chars },
+      );
+    }
+    // For the user to review and submit: pasted once the agent shows its box, never submitted.
+    return ws.deliveryQueue.run(async () => {
+      const pty = ws.ptyProcess!;
+      const screen = ws.screen!;
+      const waited = await deliverOnScreen(pty, screen, "", {
+        kind: "reply",
+        profile: ws.deliveryProfile,
+        enterDelayMs: 0,
+        readyLimitMs,
+        maxAttempts: 0,
+        ended: () => ws.ptyExited,
+        console: out,
+        readyOnly: true,
+      });
+      if (waited.outcome !== "confirmed") {
+        logOutcome(ws, { kind: "initial", chars }, waited);
+        return waited;
+      }
+      out.log(
+        `[WorkspaceManager] Delivering initial prompt (input box shown, ${chars} chars, paste-no-submit)`,
+      );
+      try {
+        pty.write(bracketedPaste(prompt.text));
+      } catch (err) {
+        out.error("[WorkspaceManager] Failed to paste onboarding prompt:", errorMessage(err));
+        return { delivered: false, outcome: "write_failed", attempts: 1, reason: errorMessage(err) };
+      }
+      return { delivered: true, outcome: "typed", attempts: 1, reason: null };
+    });
   }
 
   return {
@@ -525,6 +655,8 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     getUnseenArrivals: () => arrivals.unseen(),
     forgetArrival: (window) => arrivals.forget(window),
     deliverToWorkspace,
+    deliverWithOutcome: (ws, textToSend, kind) => deliverWithOutcome(ws, textToSend, kind),
+    initialPromptOutcome: (ws) => states.get(ws)?.initialPrompt ?? null,
     releaseWorkspace,
     liveWorkspaces: () => [...live],
     setOnClosedCallback: (callback) => void (onClosed = callback),
