@@ -61,7 +61,7 @@ function demoAgentBox(screen: ScreenSnapshot): InputBox | null {
   if (top < 0 || bottom >= rows.length || isRuleRow(rows[cursor.row] ?? "")) return null;
   const box = rows.slice(top + 1, bottom);
   // A box taller than its room scrolls, and its first visible row loses the "> " mark.
-  if (!/^(>|  )/.test(box[0] ?? "") && box[0] !== ">") return null;
+  if (!/^(>| {2})/.test(box[0] ?? "") && box[0] !== ">") return null;
   return { text: boxText([box[0].replace(/^>/, ""), ...box.slice(1)]) };
 }
 
