@@ -7,6 +7,16 @@ export type { BlockingSession } from "../../pages/pageTypes.js";
 
 export type ShutdownKind = "quit" | "update";
 
+/** The windows that show the web application with the in-window shortcuts, by kind. */
+export type ShortcutWindowKind = "main" | "workspace" | "task" | "page" | "editor" | "resource-editor";
+
+/** Equips a window with the window-switcher key and the keys its kind has (quick note, launcher). */
+export type InstallWindowShortcuts = (
+  window: RuntimeWindow,
+  mainWindow: () => RuntimeWindow | null,
+  kind: ShortcutWindowKind,
+) => void;
+
 /** What page-operation registration gets from the shell; the same object at both start-up steps. */
 export interface PageOperationsContext {
   bridge: BridgeChannel;
@@ -83,7 +93,7 @@ export interface ShellParts {
   /** The system-wide shortcut that brings the main window up. */
   installFocusMainWindowShortcut?(focus: () => Promise<void>): void;
   /** Per-window shortcuts of the window switcher, quick note and workspace launcher. */
-  installWindowShortcuts?(window: RuntimeWindow, mainWindow: () => RuntimeWindow | null): void;
+  installWindowShortcuts?: InstallWindowShortcuts;
   createQuickPanel?(): RuntimeWindow | null;
   destroyQuickPanel?(): void;
   isQuickPanel?(window: RuntimeWindow): boolean;

@@ -337,6 +337,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       parts.installFocusMainWindowShortcut?.(async () => {
         try {
           const window = mainWindow ?? (await openMainWindow());
+          if (window.isMinimized()) window.restore();
           window.show();
           window.focus();
         } catch (err) {

@@ -141,7 +141,7 @@ export function createMainWindowFactory(deps: MainWindowDeps): {
       if (hasInAppScheme(event.url)) event.preventDefault();
     });
     registerDevToolsShortcuts(window);
-    parts.installWindowShortcuts?.(window, () => shell.getMainWindow());
+    parts.installWindowShortcuts?.(window, () => shell.getMainWindow(), "main");
     // Mouse back and forward buttons reach the page as history events; the page's own handling is kept.
     page.addKeyBindings(
       [

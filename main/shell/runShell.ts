@@ -103,7 +103,8 @@ export async function runShell(options: RunShellOptions): Promise<Lifecycle | nu
     homeDir: briefingHome(env, () => options.homeDir),
     isTrustedUrl,
     log: pageLog,
-    installWindowShortcuts: (window, mainWindow) => parts.installWindowShortcuts?.(window, mainWindow),
+    installWindowShortcuts: (window, mainWindow, kind) =>
+      parts.installWindowShortcuts?.(window, mainWindow, kind),
   });
   const sessions = createSessionParts({
     runtime,
@@ -116,7 +117,8 @@ export async function runShell(options: RunShellOptions): Promise<Lifecycle | nu
     frontend,
     isTrustedUrl,
     log: pageLog,
-    installWindowShortcuts: (window, mainWindow) => parts.installWindowShortcuts?.(window, mainWindow),
+    installWindowShortcuts: (window, mainWindow, kind) =>
+      parts.installWindowShortcuts?.(window, mainWindow, kind),
     joinDesktopCommands: (desktop) => windows.joinDesktopCommands(desktop),
     initRefusal: () => update.initRefusal(),
   });
@@ -221,7 +223,7 @@ export async function runShell(options: RunShellOptions): Promise<Lifecycle | nu
         platform: options.platform,
         theme: runtime.theme,
       });
-      windows.registerPageOperations(context.getMainWindow);
+      windows.registerPageOperations(context);
       cli.registerPageOperations(context);
       update.registerPageOperations(runtime.bridge, { isTrustedUrl, log: pageLog });
       // The event bridge comes after the other page operations and before the main window.

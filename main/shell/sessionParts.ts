@@ -1,5 +1,5 @@
 // Agent sessions, the backend's event bridge and the desktop commands, wired together once per run.
-import type { Runtime, RuntimeWindow } from "../../runtime/types.js";
+import type { Runtime } from "../../runtime/types.js";
 import { createDesktopCommands, type DesktopCommands } from "../bridge/desktopCommands/desktopCommands.js";
 import { registerDesktopControlChannels } from "../bridge/desktopCommands/desktopControlChannels.js";
 import { createDesktopControlSwitch } from "../bridge/desktopCommands/desktopControlSwitch.js";
@@ -28,7 +28,12 @@ import type { Platform } from "../../common/platform.js";
 import { registerAgentCliOperations } from "./agentCliOperations.js";
 import type { FrontendSource } from "../shared/appRoute.js";
 import type { PageOperationsLog } from "../shared/operationRegistrar.js";
-import type { BlockingSession, PageOperationsContext, WorkspacesPart } from "../shared/shellParts.js";
+import type {
+  BlockingSession,
+  InstallWindowShortcuts,
+  PageOperationsContext,
+  WorkspacesPart,
+} from "../shared/shellParts.js";
 
 export interface SessionPartsDeps {
   runtime: Runtime;
@@ -42,7 +47,7 @@ export interface SessionPartsDeps {
   isTrustedUrl(url: string): boolean;
   log: PageOperationsLog;
   /** Resolved when each workspace window opens, so the window shortcuts may be wired later. */
-  installWindowShortcuts?(window: RuntimeWindow, mainWindow: () => RuntimeWindow | null): void;
+  installWindowShortcuts?: InstallWindowShortcuts;
   /** Lets the other window kinds join the desktop commands once these exist. */
   joinDesktopCommands?(desktop: DesktopCommands): void;
   /** Why a new workspace is refused right now (an update installs), or null. */
@@ -87,7 +92,8 @@ export function createSessionParts(deps: SessionPartsDeps): SessionParts {
     findClaudeBinary: (env) => findClaudeBinary(env, { platform }),
     frontend: deps.frontend,
     homeDir: briefingHome(deps.env, osHomedir),
-    installWindowShortcuts: (window, mainWindow) => deps.installWindowShortcuts?.(window, mainWindow),
+    installWindowShortcuts: (window, mainWindow, kind) =>
+      deps.installWindowShortcuts?.(window, mainWindow, kind),
     bannerOptions: banner,
   });
   const store = new DisposableStore();

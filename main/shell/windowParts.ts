@@ -10,7 +10,10 @@ import { createAuxiliaryWindowsPart } from "../windows/auxiliaryWindowsPart.js";
 import { createTaskAndEditorWindowsPart } from "../windows/taskAndEditorWindowsPart.js";
 import type { FrontendSource } from "../shared/appRoute.js";
 import type { PageOperationsLog } from "../shared/operationRegistrar.js";
-import type { ShellParts } from "../shared/shellParts.js";
+import type { WindowList } from "../shared/windowList.js";
+import { createWindowSwitcher } from "../windows/windowSwitcher.js";
+import { registerWindowsOperations } from "../windows/windowsOperations.js";
+import type { InstallWindowShortcuts, ShellParts } from "../shared/shellParts.js";
 import type { ShellOutput } from "../shared/shellOutput.js";
 
 export interface WindowPartsDeps {
@@ -23,7 +26,7 @@ export interface WindowPartsDeps {
   homeDir: string;
   isTrustedUrl(url: string): boolean;
   log: PageOperationsLog;
-  installWindowShortcuts?(window: RuntimeWindow, mainWindow: () => RuntimeWindow | null): void;
+  installWindowShortcuts?: InstallWindowShortcuts;
 }
 
 export interface WindowParts {
@@ -38,11 +41,17 @@ export interface WindowParts {
     | "createQuickPanel"
     | "destroyQuickPanel"
     | "isQuickPanel"
+    | "installWindowShortcuts"
+    | "installFocusMainWindowShortcut"
   >;
   getQuickPanelWindow(): RuntimeWindow | null;
   /** Operations editor-only mode offers too. */
   registerEditorOperations(getMainWindow: () => RuntimeWindow | null): void;
-  registerPageOperations(getMainWindow: () => RuntimeWindow | null): void;
+  /** Every window operation; `openMainWindow` lets `windowsApi.focus` bring up a closed main window. */
+  registerPageOperations(context: {
+    getMainWindow(): RuntimeWindow | null;
+    openMainWindow(): Promise<RuntimeWindow>;
+  }): void;
   /** Lists these windows among the desktop commands' windows and lets them open task and page windows. */
   joinDesktopCommands(desktop: DesktopCommands): void;
   dispose(): void;
@@ -51,6 +60,21 @@ export interface WindowParts {
 export function createWindowParts(deps: WindowPartsDeps): WindowParts {
   const { runtime, isTrustedUrl, log } = deps;
   const store = new DisposableStore();
+  let getMainWindow: () => RuntimeWindow | null = () => null;
+  let windowList: WindowList | null = null;
+  const switcher = store.add(
+    createWindowSwitcher({
+      platform: deps.platform,
+      fromId: (id) => runtime.fromId(id),
+      getMainWindow: () => getMainWindow(),
+      out: deps.out,
+    }),
+  );
+  const installWindowShortcuts: InstallWindowShortcuts = (window, _mainWindow, kind) => {
+    switcher.registerWindowSwitcher(window);
+    switcher.registerQuickNoteShortcut(window);
+    if (kind === "main" || kind === "workspace") switcher.registerWorkspaceLauncherShortcut(window);
+  };
   const auxiliary = createAuxiliaryWindowsPart({
     runtime,
     platform: deps.platform,
@@ -58,6 +82,9 @@ export function createWindowParts(deps: WindowPartsDeps): WindowParts {
     frontend: deps.frontend,
     clock: deps.clock,
     out: deps.out,
+    registerWindowSwitcher: (window) => switcher.registerWindowSwitcher(window),
+    registerQuickNoteShortcut: (window) => switcher.registerQuickNoteShortcut(window),
+    openWindowSwitcherInMostRecent: () => switcher.openWindowSwitcherInMostRecent(),
   });
   const taskAndEditors = createTaskAndEditorWindowsPart({
     runtime,
@@ -69,7 +96,8 @@ export function createWindowParts(deps: WindowPartsDeps): WindowParts {
       warn: (...args) => deps.out.error(args.map(String).join(" ")),
       error: (...args) => deps.out.error(args.map(String).join(" ")),
     },
-    installWindowShortcuts: (window, mainWindow) => deps.installWindowShortcuts?.(window, mainWindow),
+    installWindowShortcuts: (window, mainWindow, kind) =>
+      deps.installWindowShortcuts?.(window, mainWindow, kind),
   });
   const keep = (d: Disposable) => void store.add(d);
 
@@ -83,16 +111,42 @@ export function createWindowParts(deps: WindowPartsDeps): WindowParts {
       createQuickPanel: () => auxiliary.createQuickPanel(),
       destroyQuickPanel: () => auxiliary.destroyQuickPanel(),
       isQuickPanel: (window) => auxiliary.isQuickPanel(window),
+      installWindowShortcuts,
+      installFocusMainWindowShortcut: (focus) => keep(switcher.installFocusMainShortcut(runtime, focus)),
     },
     getQuickPanelWindow: () => auxiliary.getQuickPanelWindow(),
-    registerEditorOperations(getMainWindow) {
-      keep(taskAndEditors.registerEditorOperations(runtime.bridge, { isTrustedUrl, log, getMainWindow }));
+    registerEditorOperations(mainWindow) {
+      getMainWindow = mainWindow;
+      keep(
+        taskAndEditors.registerEditorOperations(runtime.bridge, {
+          isTrustedUrl,
+          log,
+          getMainWindow: mainWindow,
+        }),
+      );
     },
-    registerPageOperations(getMainWindow) {
-      keep(auxiliary.registerPageOperations(runtime.bridge, { isTrustedUrl, log, getMainWindow }));
-      keep(taskAndEditors.registerPageOperations(runtime.bridge, { isTrustedUrl, log, getMainWindow }));
+    registerPageOperations(context) {
+      getMainWindow = () => context.getMainWindow();
+      const operations = { isTrustedUrl, log, getMainWindow };
+      keep(auxiliary.registerPageOperations(runtime.bridge, operations));
+      keep(taskAndEditors.registerPageOperations(runtime.bridge, operations));
+      keep(
+        registerWindowsOperations(runtime.bridge, {
+          isTrustedUrl,
+          log,
+          switcher,
+          windowList: () => windowList,
+          async focusMainWindow() {
+            const window = context.getMainWindow() ?? (await context.openMainWindow());
+            if (window.isMinimized()) window.restore();
+            window.show();
+            window.focus();
+          },
+        }),
+      );
     },
     joinDesktopCommands(desktop) {
+      windowList = desktop.windowList;
       for (const provider of auxiliary.windowKindProviders()) keep(desktop.windowList.addProvider(provider));
       keep(taskAndEditors.joinDesktopCommands(desktop));
     },

@@ -4,6 +4,7 @@ import { DisposableStore } from "../../common/disposable.js";
 import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
 import { loadAppRoute, type FrontendSource } from "../shared/appRoute.js";
 import { errorMessage } from "../../common/errors.js";
+import type { InstallWindowShortcuts, ShortcutWindowKind } from "../shared/shellParts.js";
 
 /** A window still hidden this long after creation is shown anyway. */
 export const FORCE_SHOW_AFTER_MS = 500;
@@ -24,12 +25,13 @@ export interface AppWindowDeps {
   /** The main window of the moment, for the quick-note key of the window shortcuts. */
   getMainWindow(): RuntimeWindow | null;
   /** The window-switcher and quick-note keys. */
-  installWindowShortcuts?(window: RuntimeWindow, mainWindow: () => RuntimeWindow | null): void;
+  installWindowShortcuts?: InstallWindowShortcuts;
 }
 
 export type RouteSource = "url" | "file";
 
 export interface AppWindowSpec {
+  kind: ShortcutWindowKind;
   options: WindowOptions;
   /** The hash route, beginning with "/". */
   route: string;
@@ -77,7 +79,7 @@ export function openAppWindow(deps: AppWindowDeps, spec: AppWindowSpec): AppWind
   const window = runtime.createWindow({ ...spec.options, show: false });
   const store = new DisposableStore();
   store.add(registerDevToolsShortcuts(window));
-  deps.installWindowShortcuts?.(window, deps.getMainWindow);
+  deps.installWindowShortcuts?.(window, deps.getMainWindow, spec.kind);
   store.add(window.onClosed.once(() => store.dispose()));
 
   const page = window.page;

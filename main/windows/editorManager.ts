@@ -131,6 +131,7 @@ export function createEditorManager(deps: EditorManagerDeps): EditorManager {
     }
     const fileName = editorBaseName(platform, filePath);
     const { window, store } = openAppWindow(deps, {
+      kind: "editor",
       options: {
         width: EDITOR_WINDOW_WIDTH,
         height: EDITOR_WINDOW_HEIGHT,

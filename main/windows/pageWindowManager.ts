@@ -35,6 +35,7 @@ export function createPageWindowManager(deps: AppWindowDeps): PageWindowManager 
         return { windowId: existing.id };
       }
       const { window } = openAppWindow(deps, {
+        kind: "page",
         options: {
           width: PAGE_WINDOW_WIDTH,
           height: PAGE_WINDOW_HEIGHT,

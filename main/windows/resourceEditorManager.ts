@@ -69,6 +69,7 @@ export function createResourceEditorManager(deps: AppWindowDeps): ResourceEditor
       }
       const title = resourceEditorTitle(resourceId, resourceName);
       const { window } = openAppWindow(deps, {
+        kind: "resource-editor",
         options: {
           width: RESOURCE_EDITOR_WIDTH,
           height: RESOURCE_EDITOR_HEIGHT,

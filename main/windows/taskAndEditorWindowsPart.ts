@@ -12,7 +12,7 @@ import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";
 import type { FrontendSource } from "../shared/appRoute.js";
 import type { PageOperationsLog } from "../shared/operationRegistrar.js";
-import type { WindowKindPart } from "../shared/shellParts.js";
+import type { InstallWindowShortcuts, WindowKindPart } from "../shared/shellParts.js";
 import { isLive, type AppWindowDeps, type WindowConsole } from "./appWindow.js";
 import { createEditorManager, type EditorManager } from "./editorManager.js";
 import { registerEditorOperations } from "./editorOperations.js";
@@ -29,7 +29,7 @@ export interface TaskAndEditorWindowsDeps {
   frontend: FrontendSource;
   out?: WindowConsole;
   /** Resolved when each window opens, so the window shortcuts may be wired later. */
-  installWindowShortcuts?(window: RuntimeWindow, mainWindow: () => RuntimeWindow | null): void;
+  installWindowShortcuts?: InstallWindowShortcuts;
 }
 
 export interface WindowOperationsContext {
@@ -74,7 +74,8 @@ export function createTaskAndEditorWindowsPart(deps: TaskAndEditorWindowsDeps): 
       const main = mainWindowOfOperations();
       return isLive(main) ? main : null;
     },
-    installWindowShortcuts: (window, mainWindow) => deps.installWindowShortcuts?.(window, mainWindow),
+    installWindowShortcuts: (window, mainWindow, kind) =>
+      deps.installWindowShortcuts?.(window, mainWindow, kind),
   };
   const tasks = createTaskWindowManager(appDeps);
   const pages = createPageWindowManager(appDeps);

@@ -47,6 +47,7 @@ export function createTaskWindowManager(deps: AppWindowDeps): TaskWindowManager 
       }
       const title = taskWindowTitle(taskId, taskTitle);
       const { window } = openAppWindow(deps, {
+        kind: "task",
         options: {
           width: TASK_WINDOW_WIDTH,
           height: TASK_WINDOW_HEIGHT,

@@ -6,6 +6,7 @@ import { DisposableStore } from "../../../common/disposable.js";
 import { shortId } from "../../../common/ids.js";
 import type { Platform } from "../../../common/platform.js";
 import type { DaemonLog } from "../../shared/daemonLog.js";
+import type { InstallWindowShortcuts } from "../../shared/shellParts.js";
 import { registerDevToolsShortcuts } from "../../shared/devToolsShortcuts.js";
 import { loadAppRoute, routeSegment, type FrontendSource } from "../../shared/appRoute.js";
 import {
@@ -99,7 +100,7 @@ export interface WorkspaceWindowsDeps {
   /** The diagnostic log; every delivery's outcome is recorded there. */
   log?: Pick<DaemonLog, "info" | "warn">;
   /** The window-switcher, quick-note and workspace-launcher keys. */
-  installWindowShortcuts?(window: RuntimeWindow, mainWindow: () => RuntimeWindow | null): void;
+  installWindowShortcuts?: InstallWindowShortcuts;
   killProcessGroup?(groupId: number, signal: NodeJS.Signals): void;
   watchdogTimeoutMs?: number;
   /** The watchdog's timers; by default ones that do not keep the shell alive. */
@@ -401,7 +402,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     });
     const store = new DisposableStore();
     store.add(registerDevToolsShortcuts(window));
-    deps.installWindowShortcuts?.(window, () => mainWindow);
+    deps.installWindowShortcuts?.(window, () => mainWindow, "workspace");
 
     const spawned = deps.spawnPty(params, DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS);
     const child = spawned.ptyProcess;
