@@ -12,10 +12,18 @@ const routes = [
   { id: "r1", type: "sheet", query: { tab: "a b" }, route: "/resource-editor/r1?tab=a+b" },
   { id: "r1", type: "sheet", query: "", route: "/resource-editor/r1?type=sheet" },
   { id: "a/b#c", type: "x&y", query: null, route: "/resource-editor/a%2Fb%23c?type=x%26y" },
+  {
+    id: "r1",
+    type: "doc",
+    query: null,
+    name: "Q1 budget & notes",
+    route: "/resource-editor/r1?type=doc&name=Q1%20budget%20%26%20notes",
+  },
+  { id: "r1", type: "doc", query: "mode=edit", name: "Roadmap", route: "/resource-editor/r1?mode=edit" },
 ];
 for (const c of routes)
-  test(`resourceEditorRoute(${JSON.stringify([c.id, c.type, c.query])})`, () =>
-    expect(resourceEditorRoute(c.id, c.type, c.query)).toBe(c.route));
+  test(`resourceEditorRoute(${JSON.stringify([c.id, c.type, c.query, c.name])})`, () =>
+    expect(resourceEditorRoute(c.id, c.type, c.query, c.name ?? null)).toBe(c.route));
 
 const titles = [
   { name: "Roadmap", title: "Roadmap — Editor" },
@@ -40,7 +48,7 @@ describe("resource editor windows", () => {
       show: false,
     });
     expect(editor.page.loadedUrls).toEqual([
-      "file:///opt/quorvel/resources/app/index.html#/resource-editor/r1?type=doc",
+      "file:///opt/quorvel/resources/app/index.html#/resource-editor/r1?type=doc&name=Roadmap",
     ]);
     await vi.waitFor(() => expect(editor.isVisible()).toBe(true));
     expect(resources.createResourceEditorWindow("r1", "Other", "doc", null)).toEqual(opened);

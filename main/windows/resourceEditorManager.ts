@@ -41,13 +41,20 @@ function queryText(queryParams: QueryParams): string {
   return new URLSearchParams(queryParams).toString();
 }
 
-/** The given query replaces the editor type: the page that asked knows what its editor needs. */
+/**
+ * The given query replaces the editor type: the page that asked knows what its editor needs. Without one
+ * the route carries the type and the resource's name, so the page shows the name the window was opened
+ * with (it has no other way to learn it).
+ */
 export function resourceEditorRoute(
   resourceId: string,
   editorType: string,
   queryParams: QueryParams,
+  resourceName: string | null = null,
 ): string {
-  const query = queryText(queryParams) || `type=${encodeURIComponent(editorType)}`;
+  const fallback = new URLSearchParams({ type: editorType });
+  if (resourceName) fallback.set("name", resourceName);
+  const query = queryText(queryParams) || fallback.toString().replace(/\+/g, "%20");
   return `/resource-editor/${routeSegment(resourceId)}?${query}`;
 }
 
@@ -77,7 +84,7 @@ export function createResourceEditorManager(deps: AppWindowDeps): ResourceEditor
           minHeight: RESOURCE_EDITOR_MIN_HEIGHT,
           title,
         },
-        route: resourceEditorRoute(resourceId, editorType, queryParams),
+        route: resourceEditorRoute(resourceId, editorType, queryParams, resourceName),
         loadFailed: (source) =>
           `${TAG} Failed to load ${source === "url" ? "URL" : "file"} for resource ${resourceId}:`,
         didFailLoad: (code, description) =>

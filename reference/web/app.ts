@@ -183,6 +183,12 @@ export function startApp(win: Window, options: StartOptions = {}): Disposable {
   };
   store.add(toDisposable(() => delete w.__qvNavigate));
 
+  // The window switcher opens the palette in whichever window it was asked in.
+  const palette = bridge.windowsApi?.onCommandPaletteOpen?.((prefill: string) => {
+    void openCommandPalette(ctx, prefill);
+  });
+  if (typeof palette === "function") store.add(toDisposable(palette));
+
   let view: Disposable | null = null;
   const render = () => {
     view?.dispose();
@@ -314,7 +320,6 @@ function followMainPageEvents(ctx: AppContext, isMain: boolean): Disposable {
   if (wa && isMain) {
     keep(wa.onQuickNoteToggle?.(() => toggleQuickNote(ctx)));
     keep(wa.onWorkspaceLauncherOpen?.(() => void openWorkspaceLauncher(ctx)));
-    keep(wa.onCommandPaletteOpen?.((prefill: string) => void openCommandPalette(ctx, prefill)));
   }
   const nav = (
     ctx.win as unknown as {

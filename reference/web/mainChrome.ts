@@ -5,17 +5,30 @@ import { clear, h } from "./dom.js";
 import type { StreamStatus } from "./eventStream.js";
 import type { Route } from "./router.js";
 import type { StreamHolderState } from "./streamHolder.js";
+import { openCommandPalette, WINDOWS_PREFIX } from "./views/palettes.js";
+import { openMarkdownFile, openPageWindow } from "./views/windowActions.js";
 
-const NAV: { label: string; hash: string; routes: Route["name"][]; icon: string }[] = [
+const NAV: { label: string; hash: string; routes: Route["name"][]; icon: string; window?: string }[] = [
   { label: "Tasks", hash: "#/tasks", routes: ["tasks", "task"], icon: "M4 6h16M4 12h16M4 18h10" },
-  { label: "Sessions", hash: "#/sessions", routes: ["sessions"], icon: "M4 5h16v11H4zM8 20h8M12 16v4" },
+  {
+    label: "Sessions",
+    hash: "#/sessions",
+    routes: ["sessions"],
+    icon: "M4 5h16v11H4zM8 20h8M12 16v4",
+    window: "/sessions",
+  },
   {
     label: "Settings",
     hash: "#/settings",
     routes: ["settings"],
+    window: "/settings",
     icon: "M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zM4 12h2M18 12h2M12 4v2M12 18v2",
   },
 ];
+
+const POPOUT_ICON = "M14 4h6v6M20 4l-8 8M18 14v6H4V6h6";
+const SWITCH_ICON = "M4 7h13l-3-3M20 17H7l3 3";
+const FILE_ICON = "M6 3h8l4 4v14H6zM14 3v4h4M9 13h6M9 17h6";
 
 function icon(path: string): SVGElement {
   const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
@@ -47,6 +60,40 @@ export function createMainChrome(ctx: AppContext, root: HTMLElement, withSidebar
     const a = h("a", { class: "nav-link", href: item.hash }, icon(item.icon), h("span", null, item.label));
     return { item, a };
   });
+  const popOut = (label: string, path: string) =>
+    h(
+      "button",
+      {
+        type: "button",
+        class: "nav-popout",
+        title: `Open ${label} in a new window`,
+        "aria-label": `Open ${label} in a new window`,
+        "data-testid": `popout-${path.slice(1)}`,
+        onclick: () => void openPageWindow(ctx, path, label),
+      },
+      icon(POPOUT_ICON),
+    );
+  const navRows = links.map(({ item, a }) =>
+    item.window ? h("div", { class: "nav-row" }, a, popOut(item.label, item.window)) : a,
+  );
+  const action = (label: string, testId: string, path: string, run: () => void) =>
+    h(
+      "button",
+      { type: "button", class: "nav-link nav-action", "data-testid": testId, onclick: run },
+      icon(path),
+      h("span", null, label),
+    );
+  const windowActions = h(
+    "nav",
+    { class: "nav nav-windows", "aria-label": "Windows" },
+    action(
+      "Switch window…",
+      "switch-window",
+      SWITCH_ICON,
+      () => void openCommandPalette(ctx, WINDOWS_PREFIX + " "),
+    ),
+    action("Open Markdown file…", "open-markdown", FILE_ICON, () => void openMarkdownFile(ctx)),
+  );
   const backendDot = h("span", { class: "dot" });
   const backendText = h("span", { class: "status-text", "data-testid": "backend-status" }, "Starting…");
   const streamDot = h("span", { class: "dot" });
@@ -60,11 +107,8 @@ export function createMainChrome(ctx: AppContext, root: HTMLElement, withSidebar
       h("span", { class: "brand-mark" }, "Q"),
       h("span", { class: "brand-name" }, "Quorvel"),
     ),
-    h(
-      "nav",
-      { class: "nav", "aria-label": "Main" },
-      links.map((l) => l.a),
-    ),
+    h("nav", { class: "nav", "aria-label": "Main" }, navRows),
+    windowActions,
     h(
       "div",
       { class: "sidebar-foot" },

@@ -176,6 +176,7 @@ export interface StickerApi {
 }
 
 export interface FloatingViewerApi {
+  open: (content: unknown, title: string) => Promise<{ windowId: number; floatingId: string }>;
   getContent: (floatingId: string) => Promise<{ content: string; title: string } | null>;
   close: (floatingId: string) => Promise<boolean>;
 }
@@ -204,6 +205,42 @@ export interface TaskWindowApi {
   open: (taskId: string, taskTitle: string) => Promise<{ windowId: number }>;
 }
 
+export interface PageWindowApi {
+  open: (path: string, title?: string) => Promise<{ windowId: number }>;
+}
+
+export interface ResourceEditorApi {
+  open: (
+    resourceId: string,
+    resourceName: string,
+    editorType: string,
+    queryParams?: Record<string, string> | string,
+  ) => Promise<{ windowId: number }>;
+  close: (resourceId: string) => Promise<boolean>;
+  isOpen: (resourceId: string) => Promise<boolean>;
+}
+
+export interface NavigationApi {
+  goto: (route: string, options?: { push?: boolean }) => Promise<boolean>;
+}
+
+export interface CaptureSource {
+  id: string;
+  name: string;
+  displayId: string;
+}
+
+export interface AudioApi {
+  checkPermissions: () => Promise<boolean>;
+  requestPermissions: () => Promise<boolean>;
+  getSources: () => Promise<CaptureSource[]>;
+  startCapture: () => Promise<{ sourceId: string; sourceName?: string }>;
+  stopCapture: () => Promise<void>;
+  getStatus: () => Promise<{ isRecording: boolean; sourceId: string | null }>;
+  saveAudio: (bytes: ArrayBuffer | Uint8Array, fileName: string) => Promise<string>;
+  getRecordingsPath: () => Promise<string>;
+}
+
 /** The raw channel object: any channel, including the two events that have no method of their own. */
 export interface MessageObject {
   send: (channel: string, ...args: unknown[]) => void;
@@ -226,6 +263,10 @@ export interface ShellBridge {
   editorApi?: Partial2<EditorApi>;
   alfredPanelApi?: Partial2<AlfredPanelApi>;
   taskWindowApi?: Partial2<TaskWindowApi>;
+  pageWindowApi?: Partial2<PageWindowApi>;
+  resourceEditorApi?: Partial2<ResourceEditorApi>;
+  navigationApi?: Partial2<NavigationApi>;
+  audioApi?: Partial2<AudioApi>;
   messages?: Partial2<MessageObject>;
   /** The backend base address the bridge worked out at page load ("" when there was none). */
   backendUrl: string;
@@ -251,6 +292,10 @@ export function readShellBridge(scope: Record<string, any>): ShellBridge {
     editorApi: pick("editorApi"),
     alfredPanelApi: pick("alfredPanelApi"),
     taskWindowApi: pick("taskWindowApi"),
+    pageWindowApi: pick("pageWindowApi"),
+    resourceEditorApi: pick("resourceEditorApi"),
+    navigationApi: pick("navigationApi"),
+    audioApi: pick("audioApi"),
     messages: pick(MESSAGE_GLOBAL),
     backendUrl,
     present: pick("api") !== undefined || pick(MESSAGE_GLOBAL) !== undefined,

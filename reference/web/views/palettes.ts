@@ -4,6 +4,15 @@ import { h } from "../dom.js";
 import { callShell } from "../shellBridge.js";
 import { field, openModal } from "./modal.js";
 import { openTerminal } from "./taskActions.js";
+import {
+  focusWindow,
+  listWindows,
+  openMarkdownFile,
+  openPageWindow,
+  openTaskWindow,
+  showInMainWindow,
+  WINDOW_KIND_LABELS,
+} from "./windowActions.js";
 
 interface Command {
   label: string;
@@ -18,47 +27,81 @@ async function taskList(ctx: AppContext): Promise<Task[]> {
   return r.ok ? r.data : [];
 }
 
-/** A filterable list of places and tasks; Enter runs the first match. */
+let openPalette: { close(): void } | null = null;
+
+/** Search text that turns the palette into the window switcher. */
+export const WINDOWS_PREFIX = "/windows";
+
+/** Places, tasks and window actions, or with "/windows " the open windows; Enter runs the first match. */
 export async function openCommandPalette(ctx: AppContext, prefill = ""): Promise<void> {
-  const tasks = await taskList(ctx);
+  const [tasks, windows] = await Promise.all([taskList(ctx), listWindows(ctx)]);
+  const go = (route: string) => void showInMainWindow(ctx, route);
   const commands: Command[] = [
-    { label: "Tasks", hint: "Go to", run: () => ctx.navigate("#/tasks") },
-    { label: "Sessions", hint: "Go to", run: () => ctx.navigate("#/sessions") },
-    { label: "Settings", hint: "Go to", run: () => ctx.navigate("#/settings") },
+    { label: "Tasks", hint: "Go to", run: () => go("#/tasks") },
+    { label: "Sessions", hint: "Go to", run: () => go("#/sessions") },
+    { label: "Settings", hint: "Go to", run: () => go("#/settings") },
+    {
+      label: "Sessions in a new window",
+      hint: "Window",
+      run: () => void openPageWindow(ctx, "/sessions", "Sessions"),
+    },
+    {
+      label: "Settings in a new window",
+      hint: "Window",
+      run: () => void openPageWindow(ctx, "/settings", "Settings"),
+    },
+    { label: "Open Markdown file…", hint: "Editor", run: () => void openMarkdownFile(ctx) },
     ...tasks.map((t) => ({
       label: t.title,
       hint: "Task",
-      run: () => ctx.navigate(`#/tasks/${encodeURIComponent(t.id)}`),
+      run: () => go(`#/tasks/${encodeURIComponent(t.id)}`),
+    })),
+    ...tasks.map((t) => ({
+      label: `${t.title} in a new window`,
+      hint: "Task window",
+      run: () => void openTaskWindow(ctx, t),
     })),
   ];
+  const windowCommands: Command[] = windows.map((w) => ({
+    label: w.title,
+    hint: WINDOW_KIND_LABELS[w.type] ?? w.type,
+    run: () => void focusWindow(ctx, w),
+  }));
   const input = h("input", {
     type: "search",
     class: "palette-input",
-    placeholder: "Type to search…",
+    placeholder: "Type to search, or /windows to switch windows…",
     value: typeof prefill === "string" ? prefill : "",
     "aria-label": "Search",
   });
-  const list = h("ul", { class: "palette-list", role: "listbox" });
+  const list = h("ul", { class: "palette-list", role: "listbox", "data-testid": "palette-list" });
   let modal: { close(): void } | null = null;
   const matches = () => {
-    const q = input.value.trim().toLowerCase();
-    return commands.filter((c) => c.label.toLowerCase().includes(q)).slice(0, 12);
+    const text = input.value.trimStart();
+    const switching = text.toLowerCase().startsWith(WINDOWS_PREFIX);
+    const q = (switching ? text.slice(WINDOWS_PREFIX.length) : text).trim().toLowerCase();
+    const pool = switching ? windowCommands : commands;
+    return pool.filter((c) => c.label.toLowerCase().includes(q)).slice(0, 12);
   };
-  const draw = () =>
+  const draw = () => {
+    const found = matches();
     list.replaceChildren(
-      ...matches().map((c, i) =>
-        h(
-          "li",
-          {
-            class: `palette-item${i === 0 ? " active" : ""}`,
-            role: "option",
-            onclick: () => (modal?.close(), c.run()),
-          },
-          h("span", null, c.label),
-          h("span", { class: "muted" }, c.hint),
-        ),
-      ),
+      ...(found.length === 0
+        ? [h("li", { class: "palette-empty muted" }, "Nothing matches.")]
+        : found.map((c, i) =>
+            h(
+              "li",
+              {
+                class: `palette-item${i === 0 ? " active" : ""}`,
+                role: "option",
+                onclick: () => (modal?.close(), c.run()),
+              },
+              h("span", null, c.label),
+              h("span", { class: "muted" }, c.hint),
+            ),
+          )),
     );
+  };
   input.addEventListener("input", draw);
   input.addEventListener("keydown", (e) => {
     if (e.key !== "Enter") return;
@@ -69,7 +112,11 @@ export async function openCommandPalette(ctx: AppContext, prefill = ""): Promise
     }
   });
   draw();
-  modal = openModal(ctx.doc, "Go to", h("div", { class: "palette" }, input, list), []);
+  // Held Control+Q asks again and again: one palette, the newest.
+  openPalette?.close();
+  modal = openPalette = openModal(ctx.doc, "Go to", h("div", { class: "palette" }, input, list), []);
+  // The prefilled search stays; typing goes after it.
+  input.setSelectionRange(input.value.length, input.value.length);
 }
 
 let quickNote: { close(): void } | null = null;

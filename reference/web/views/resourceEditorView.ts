@@ -7,7 +7,8 @@ const DRAFT_PREFIX = "qv.resource-draft:";
 /** Edits a resource's text as a draft kept in the pages' shared storage, so every window sees it. */
 export const resourceEditorView: View<Extract<Route, { name: "resourceEditor" }>> = (ctx, route, host) => {
   const type = route.query.type ?? "document";
-  const name = route.query.name ?? `Resource ${route.resourceId.slice(0, 8)}`;
+  // The name the window was opened with; without one, the identifier's start, as the window's title.
+  const name = route.query.name || route.resourceId.slice(0, 8);
   ctx.setTitle(name);
   const key = DRAFT_PREFIX + route.resourceId;
   const read = () => {

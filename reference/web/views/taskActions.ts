@@ -18,11 +18,6 @@ export async function openSticker(ctx: AppContext, task: Task): Promise<void> {
   if (!r.ok) ctx.toast(`Could not pin the task: ${r.error}`, { kind: "error" });
 }
 
-export async function openTaskWindow(ctx: AppContext, task: Task): Promise<void> {
-  const r = await callShell(ctx.bridge.taskWindowApi, "open", task.id, task.title);
-  if (!r.ok) ctx.navigate(`#/tasks/${encodeURIComponent(task.id)}`);
-}
-
 export function startAgentDialog(
   ctx: AppContext,
   client: ApiClient,

@@ -7,8 +7,26 @@ import { callShell } from "../shellBridge.js";
 import { button, busy, statusBadge, whenSignedIn } from "./common.js";
 import { notFoundBody } from "./notFoundView.js";
 import { confirmDelete, isCompleted, openSticker, openTerminal, startAgentDialog } from "./taskActions.js";
+import {
+  floatContent,
+  isMainPage,
+  openTaskNotes,
+  openTaskWindow,
+  showInMainWindow,
+  taskSummary,
+} from "./windowActions.js";
 
 export const taskView: View<Extract<Route, { name: "task" }>> = (ctx, route, host) => {
+  // In a task window the task list belongs to the main window; this window keeps showing its task.
+  const allTasksLink = () => {
+    const link = h("a", { class: "back-link", href: "#/tasks" }, "← All tasks");
+    if (!isMainPage(ctx))
+      link.addEventListener("click", (e) => {
+        e.preventDefault();
+        void showInMainWindow(ctx, "#/tasks");
+      });
+    return link;
+  };
   // The task's name is the title; until it loads, a navigation here has not landed yet.
   ctx.setTitle("Task", { provisional: true });
   const body = h("div", { class: "task-page" });
@@ -87,7 +105,7 @@ export const taskView: View<Extract<Route, { name: "task" }>> = (ctx, route, hos
           { kind: "primary" },
         );
         body.replaceChildren(
-          h("a", { class: "back-link", href: "#/tasks" }, "← All tasks"),
+          allTasksLink(),
           h(
             "div",
             { class: "card task-detail" },
@@ -107,6 +125,13 @@ export const taskView: View<Extract<Route, { name: "task" }>> = (ctx, route, hos
             button("Open terminal", () => void openTerminal(ctx, task)),
             button("Start agent", () => startAgentDialog(ctx, client, task, () => void load())),
             button("Pin as sticker", () => void openSticker(ctx, task)),
+            isMainPage(ctx) ? button("Open in window", () => void openTaskWindow(ctx, task)) : null,
+            button("Float", () => void floatContent(ctx, taskSummary(task, sessions), task.title), {
+              title: "Keep a small copy of this task on top of other windows",
+            }),
+            button("Notes", () => void openTaskNotes(ctx, task), {
+              title: "Edit this task's notes in the resource editor",
+            }),
             button("Delete", () => confirmDelete(ctx, client, task, () => ctx.navigate("#/tasks")), {
               kind: "danger",
             }),

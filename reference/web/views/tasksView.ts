@@ -12,6 +12,7 @@ import {
   setCompleted,
   startAgentDialog,
 } from "./taskActions.js";
+import { openTaskWindow } from "./windowActions.js";
 
 export const tasksView: View<Extract<Route, { name: "tasks" }>> = (ctx, _route, host) => {
   ctx.setTitle("Tasks");
@@ -142,6 +143,11 @@ export const tasksView: View<Extract<Route, { name: "tasks" }>> = (ctx, _route, 
             kind: "ghost",
             small: true,
             title: "Start an agent session",
+          }),
+          button("Window", () => void openTaskWindow(ctx, task), {
+            kind: "ghost",
+            small: true,
+            title: "Open this task in a window of its own",
           }),
           button("Pin", () => void openSticker(ctx, task), {
             kind: "ghost",
