@@ -13,6 +13,7 @@ import { currentPlatform } from "../common/platform.js";
 import { migrateUserDataDir } from "./shell/migrateUserDataDir.js";
 import { runShell } from "./shell/runShell.js";
 import { consoleOutput } from "./shared/shellOutput.js";
+import { testBrowserSwitches } from "./shell/testBrowserSwitches.js";
 import { PRODUCT_NAME, resolveUserDataDir } from "./shell/userDataDir.js";
 import { errorMessage } from "../common/errors.js";
 import { readImageManifest } from "./update/imageManifest.js";
@@ -80,6 +81,10 @@ async function main(): Promise<void> {
   }
 
   const bridgeFile = path.join(APP_ROOT, "dist", "pages", "bridge.js");
+  // Like the test driver: a release image never takes them unless it was built for testing.
+  const testSwitches = testBrowserSwitches(env, IMAGE !== null && !IMAGE.testDriver);
+  if (testSwitches.ignored.length)
+    console.error(`[Main] ignored browser switches a test may not set: ${testSwitches.ignored.join(" ")}`);
   const runtime = createChromiumRuntime({
     userDataDir,
     headless: headlessWanted(env, platform),
@@ -90,7 +95,7 @@ async function main(): Promise<void> {
     testDriver: IMAGE ? IMAGE.testDriver : true,
     locale: systemLocale(env),
     argv,
-    browserArgs: browserSwitches(platform),
+    browserArgs: [...browserSwitches(platform), ...testSwitches.switches],
     clock: systemClock,
   });
 

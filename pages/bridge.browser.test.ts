@@ -139,7 +139,7 @@ const PUBLICATION_ORDER = [
   "BACKEND_URL",
 ];
 
-type Kind = "request" | "notice" | "sync" | "sub" | "subUnsub" | "removal" | "local" | "value";
+type Kind = "request" | "upload" | "notice" | "sync" | "sub" | "subUnsub" | "removal" | "local" | "value";
 
 // Every member a page sees, with its kind, as the operation tables give them.
 const KINDS: Record<string, Kind> = {
@@ -203,7 +203,7 @@ const KINDS: Record<string, Kind> = {
   "audioApi.startCapture": "request",
   "audioApi.stopCapture": "request",
   "audioApi.getStatus": "request",
-  "audioApi.saveAudio": "request",
+  "audioApi.saveAudio": "upload",
   "audioApi.getRecordingsPath": "request",
   "stickerApi.openSticker": "request",
   "stickerApi.closeSticker": "request",
@@ -353,6 +353,12 @@ test("every member has the kind its table gives it, and no member is missing or 
         if (!(result instanceof Promise)) problems.push(`${path} returned no promise`);
         await result.catch(() => undefined);
         if (fresh()[0]?.[0] !== "request") problems.push(`${path} sent ${JSON.stringify(fresh())}`);
+      } else if (kind === "upload") {
+        // Bytes cross as base64 chunks, announced with their size first.
+        await member(new Uint8Array([1, 2, 3]), "take.webm").catch(() => undefined);
+        const sent = JSON.stringify(fresh()[0]);
+        const want = JSON.stringify(["request", "audio:save-begin", ["take.webm", 3]]);
+        if (sent !== want) problems.push(`${path} sent ${sent}`);
       } else if (kind === "notice") {
         if (member("a", "b", "c") !== undefined) problems.push(`${path} returned a value`);
         if (fresh()[0]?.[0] !== "notice") problems.push(`${path} sent ${JSON.stringify(fresh())}`);

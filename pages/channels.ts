@@ -76,6 +76,11 @@ export const Channels = {
     startCapture: "audio:start-capture",
     stopCapture: "audio:stop-capture",
     getStatus: "audio:get-status",
+    /** request (fileName, byteLength) → upload id; the bytes follow as base64 chunks */
+    saveBegin: "audio:save-begin",
+    /** request (uploadId, base64) → bytes received so far */
+    saveChunk: "audio:save-chunk",
+    /** request (uploadId) → the saved file's path, once every announced byte arrived */
     saveAudio: "audio:save-audio",
     getRecordingsPath: "audio:get-recordings-path",
   },

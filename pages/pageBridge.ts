@@ -9,6 +9,13 @@ import {
   MESSAGE_GLOBAL,
   TITLE_BAR_ARGUMENT_PREFIX,
 } from "./channels.js";
+import {
+  AUDIO_CHUNK_BYTES,
+  bytesOf,
+  bytesToBase64,
+  MAX_RECORDING_BYTES,
+  RECORDING_TOO_LARGE,
+} from "./audioTransfer.js";
 
 export type WindowRole = "main" | "secondary";
 
@@ -107,6 +114,32 @@ export function operationKinds(transport: PageTransport) {
         for (const channel of channels) transport.unsubscribeAll(channel);
       },
   };
+}
+
+/**
+ * Sends a recording in base64 chunks (see audioTransfer.ts): announced with its size, then each chunk
+ * in turn, then finished; the shell answers the saved file's path. A Blob is read first.
+ */
+export async function saveRecording(
+  transport: PageTransport,
+  bytes: unknown,
+  fileName: unknown,
+): Promise<unknown> {
+  const blob = bytes as { arrayBuffer?: () => Promise<ArrayBuffer> } | null;
+  const data =
+    bytesOf(bytes) ??
+    (blob && typeof blob.arrayBuffer === "function" ? new Uint8Array(await blob.arrayBuffer()) : null);
+  if (!data) throw new TypeError("saveAudio: the recording must be an ArrayBuffer, a typed array or a Blob");
+  if (data.byteLength > MAX_RECORDING_BYTES) throw new RangeError(RECORDING_TOO_LARGE);
+  const c = Channels.audio;
+  const uploadId = await transport.request(c.saveBegin, [fileName, data.byteLength]);
+  for (let at = 0; at < data.byteLength; at += AUDIO_CHUNK_BYTES) {
+    await transport.request(c.saveChunk, [
+      uploadId,
+      bytesToBase64(data.subarray(at, at + AUDIO_CHUNK_BYTES)),
+    ]);
+  }
+  return transport.request(c.saveAudio, [uploadId]);
 }
 
 /** The values a page's bridge fixes at load. */
@@ -288,7 +321,7 @@ export function bridgeGlobals(
         startCapture: request(c.audio.startCapture),
         stopCapture: request(c.audio.stopCapture),
         getStatus: request(c.audio.getStatus),
-        saveAudio: request(c.audio.saveAudio, 2),
+        saveAudio: (bytes: unknown, fileName: unknown) => saveRecording(transport, bytes, fileName),
         getRecordingsPath: request(c.audio.getRecordingsPath),
       }),
     ],

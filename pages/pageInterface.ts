@@ -5,9 +5,12 @@
 import { Channels } from "./channels.js";
 import type {
   Arrival,
+  AudioSource,
+  AudioStatus,
   BackendStarted,
   BackendStatus,
   BlockingSession,
+  CaptureStarted,
   CheckAnswer,
   CliInstallResult,
   CliStateRecord,
@@ -99,13 +102,15 @@ export interface PageRequests {
   [Channels.desktopCommand.getControlEnabled]: Op<[], boolean>;
   [Channels.desktopCommand.setControlEnabled]: Op<[enabled: boolean], boolean>;
 
-  [Channels.audio.checkPermissions]: Op<[], unknown>;
-  [Channels.audio.requestPermissions]: Op<[], unknown>;
-  [Channels.audio.getSources]: Op<[], unknown>;
-  [Channels.audio.startCapture]: Op<[], unknown>;
-  [Channels.audio.stopCapture]: Op<[], unknown>;
-  [Channels.audio.getStatus]: Op<[], unknown>;
-  [Channels.audio.saveAudio]: Op<[data: unknown, filename: string], unknown>;
+  [Channels.audio.checkPermissions]: Op<[], boolean>;
+  [Channels.audio.requestPermissions]: Op<[], boolean>;
+  [Channels.audio.getSources]: Op<[], AudioSource[]>;
+  [Channels.audio.startCapture]: Op<[], CaptureStarted>;
+  [Channels.audio.stopCapture]: Op<[], void>;
+  [Channels.audio.getStatus]: Op<[], AudioStatus>;
+  [Channels.audio.saveBegin]: Op<[fileName: string, byteLength: number], string>;
+  [Channels.audio.saveChunk]: Op<[uploadId: string, base64: string], number>;
+  [Channels.audio.saveAudio]: Op<[uploadId: string], string>;
   [Channels.audio.getRecordingsPath]: Op<[], string>;
 
   [Channels.sticker.openSticker]: Op<[taskId: string], boolean>;

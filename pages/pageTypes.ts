@@ -296,6 +296,24 @@ export interface HotkeyTrialResult extends HotkeyState {
 }
 
 /** What the backend and the window switcher see of a window. */
+/** A screen the sound of a recording can come from. */
+export interface AudioSource {
+  id: string;
+  name: string;
+  displayId: string;
+}
+
+/** The source a recording uses; only the first start of a recording also names it. */
+export interface CaptureStarted {
+  sourceId: string;
+  sourceName?: string;
+}
+
+export interface AudioStatus {
+  isRecording: boolean;
+  sourceId: string | null;
+}
+
 export interface WindowRef {
   type: string;
   id: string;

@@ -215,6 +215,13 @@ export function themeSourceFor(value: unknown): ThemeSource {
 // ---------------------------------------------------------------------------------------------------
 // The tables
 
+/** A whole number of things, zero included. */
+function countArgument(value: unknown, name: string): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0)
+    throw new ArgumentError(`${name} must be a whole number`);
+  return value;
+}
+
 const none = (): [] => [];
 const text =
   (name: string) =>
@@ -277,7 +284,16 @@ export const requestArguments: RequestParsers = {
   [Channels.audio.startCapture]: none,
   [Channels.audio.stopCapture]: none,
   [Channels.audio.getStatus]: none,
-  [Channels.audio.saveAudio]: ([data, filename]) => [data, nonEmptyText(filename, "filename")],
+  // The name's rules and the size limit are the audio operations' own; here only the shapes.
+  [Channels.audio.saveBegin]: ([fileName, byteLength]) => [
+    textArgument(fileName, "fileName"),
+    countArgument(byteLength, "byteLength"),
+  ],
+  [Channels.audio.saveChunk]: ([uploadId, base64]) => [
+    textArgument(uploadId, "uploadId"),
+    textArgument(base64, "base64"),
+  ],
+  [Channels.audio.saveAudio]: text("uploadId"),
   [Channels.audio.getRecordingsPath]: none,
 
   [Channels.sticker.openSticker]: text("taskId"),

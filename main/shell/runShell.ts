@@ -14,6 +14,8 @@ import { assembleShell } from "./assembleShell.js";
 import { dlog, initDaemonLog } from "../shared/daemonLog.js";
 import type { Lifecycle, SingleInstance } from "./lifecycle.js";
 import { createMachineIdSource } from "./machineId.js";
+import { AudioCaptureManager } from "./audioCaptureManager.js";
+import { registerAudioOperations } from "./audioOperations.js";
 import { registerFirstPageOperations, registerPageOperations } from "./pageOperations/pageOperations.js";
 import { trustedPageUrlCheck } from "./pageOperations/trustedPageUrl.js";
 import { createSessionParts } from "./sessionParts.js";
@@ -222,6 +224,16 @@ export async function runShell(options: RunShellOptions): Promise<Lifecycle | nu
         clock: options.clock,
         platform: options.platform,
         theme: runtime.theme,
+      });
+      registerAudioOperations(runtime.bridge, {
+        isTrustedUrl,
+        log: pageLog,
+        manager: new AudioCaptureManager({
+          platform: options.platform,
+          system: runtime.system,
+          userDataDir,
+          out,
+        }),
       });
       windows.registerPageOperations(context);
       cli.registerPageOperations(context);

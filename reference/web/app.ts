@@ -33,6 +33,7 @@ import { floatingViewerView } from "./views/floatingViewerView.js";
 import { notFoundView } from "./views/notFoundView.js";
 import { openCommandPalette, openWorkspaceLauncher, toggleQuickNote } from "./views/palettes.js";
 import { quickPanelView } from "./views/quickPanelView.js";
+import { recordingsView } from "./views/recordingsView.js";
 import { resourceEditorView } from "./views/resourceEditorView.js";
 import { sessionsView } from "./views/sessionsView.js";
 import { settingsView } from "./views/settingsView.js";
@@ -45,6 +46,7 @@ const VIEWS: { [K in Route["name"]]: View<Extract<Route, { name: K }>> } = {
   tasks: tasksView,
   sessions: sessionsView,
   settings: settingsView,
+  recordings: recordingsView,
   task: taskView,
   workspace: workspaceView,
   sticker: stickerView,
@@ -223,6 +225,8 @@ function tabLabel(hash: string): string {
       return "Sessions";
     case "settings":
       return "Settings";
+    case "recordings":
+      return "Recordings";
     case "task":
       return "Task";
     default:

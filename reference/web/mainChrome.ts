@@ -18,6 +18,12 @@ const NAV: { label: string; hash: string; routes: Route["name"][]; icon: string;
     window: "/sessions",
   },
   {
+    label: "Recordings",
+    hash: "#/recordings",
+    routes: ["recordings"],
+    icon: "M12 4a3 3 0 0 0-3 3v5a3 3 0 0 0 6 0V7a3 3 0 0 0-3-3zM6 11a6 6 0 0 0 12 0M12 17v3",
+  },
+  {
     label: "Settings",
     hash: "#/settings",
     routes: ["settings"],

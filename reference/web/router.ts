@@ -3,6 +3,7 @@ export type Route =
   | { name: "tasks" }
   | { name: "sessions" }
   | { name: "settings" }
+  | { name: "recordings" }
   | { name: "task"; taskId: string }
   | { name: "workspace"; taskId: string }
   | { name: "sticker"; taskId: string }
@@ -17,6 +18,7 @@ export const MAIN_LAYOUT_ROUTES: ReadonlySet<Route["name"]> = new Set([
   "tasks",
   "sessions",
   "settings",
+  "recordings",
   "task",
 ]);
 
@@ -71,6 +73,8 @@ export function parseRoute(hash: string): Route {
       return segments.length === 1 ? { name: "sessions" } : notFound;
     case "settings":
       return segments.length === 1 ? { name: "settings" } : notFound;
+    case "recordings":
+      return segments.length === 1 ? { name: "recordings" } : notFound;
     case "workspace": {
       const taskId = single();
       return taskId ? { name: "workspace", taskId } : notFound;
@@ -106,6 +110,8 @@ export function hrefFor(route: Route): string {
       return "#/sessions";
     case "settings":
       return "#/settings";
+    case "recordings":
+      return "#/recordings";
     case "task":
       return `#/tasks/${enc(route.taskId)}`;
     case "workspace":
