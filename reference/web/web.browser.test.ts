@@ -536,7 +536,14 @@ describe.skipIf(!hasBackend)("with the real backend program", () => {
             long,
           );
           await page.waitForSelector(".tab + .tab + .tab");
-          for (let i = 0; i < 4; i++) await page.keyboard.press("Tab");
+          // Past every control of the sidebar that the keyboard reaches, the first tab is next.
+          const sidebarStops = await page.evaluate(
+            () =>
+              [...document.querySelectorAll<HTMLElement>(".sidebar a, .sidebar button")].filter(
+                (el) => el.offsetParent !== null,
+              ).length,
+          );
+          for (let i = 0; i < sidebarStops + 1; i++) await page.keyboard.press("Tab");
           expect(await page.evaluate(() => document.activeElement?.className)).toBe("tab");
           await shoot(page, `long-tabs-${dark ? "dark" : "light"}`);
         }
