@@ -16,8 +16,25 @@ import {
   MAX_RECORDING_BYTES,
   RECORDING_TOO_LARGE,
 } from "./audioTransfer.js";
+import type {
+  EventChannel,
+  NoticeChannel,
+  RequestChannel,
+  RequestResult,
+  SyncChannel,
+  SyncResult,
+} from "./pageInterface.js";
+import type {
+  EventCallback,
+  NoticeMethod,
+  PageGlobals,
+  RequestMethod,
+  Subscription,
+  SubscriptionWithUnsubscribe,
+} from "./pageGlobals.js";
+import type { WindowRole } from "./pageTypes.js";
 
-export type WindowRole = "main" | "secondary";
+export type { WindowRole } from "./pageTypes.js";
 
 /** The part of the page's console the bridge writes to. */
 export interface BridgeConsole {
@@ -78,38 +95,56 @@ function requireChannel(channel: unknown, what: string): string {
   return channel;
 }
 
-/** The operations of one transport, by kind. Each builder fixes how many arguments reach the shell. */
+/** A request on the transport; its answer is what the shell's handler for the channel gives. */
+function typedRequest<K extends RequestChannel>(
+  transport: PageTransport,
+  channel: K,
+  args: unknown[],
+): Promise<RequestResult<K>> {
+  try {
+    return transport.request(channel, args) as Promise<RequestResult<K>>;
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+/** A synchronous call on the transport, typed as the shell answers it. */
+function typedSync<K extends SyncChannel>(transport: PageTransport, channel: K): SyncResult<K> {
+  return transport.sync(channel, []) as SyncResult<K>;
+}
+
+/**
+ * The operations of one transport, by kind, typed by the channel they use. Each builder fixes how many
+ * arguments reach the shell; what page code passes is checked again at the shell's door.
+ */
 export function operationKinds(transport: PageTransport) {
   return {
     request:
-      (channel: string, arity = 0) =>
-      (...args: unknown[]): Promise<unknown> => {
-        try {
-          return transport.request(channel, args.slice(0, arity));
-        } catch (err) {
-          return Promise.reject(err);
-        }
-      },
+      <K extends RequestChannel>(channel: K, arity = 0): RequestMethod<K> =>
+      (...args) =>
+        typedRequest(transport, channel, args.slice(0, arity)),
     notice:
-      (channel: string, arity = 0) =>
-      (...args: unknown[]): void => {
+      <K extends NoticeChannel>(channel: K, arity = 0): NoticeMethod<K> =>
+      (...args) => {
         transport.notice(channel, args.slice(0, arity));
       },
     subscription:
-      (channel: string, name: string) =>
+      <K extends EventChannel>(channel: K, name: string): Subscription<K> =>
       (callback: unknown): void => {
-        const fn = requireFunction(callback, name);
-        transport.subscribe(channel, (...values) => fn(...values));
+        const fn = requireFunction(callback, name) as EventCallback<K>;
+        transport.subscribe(channel, (...values) => fn(...(values as Parameters<EventCallback<K>>)));
       },
     subscriptionWithUnsubscribe:
-      (channel: string, name: string) =>
+      <K extends EventChannel>(channel: K, name: string): SubscriptionWithUnsubscribe<K> =>
       (callback: unknown): (() => void) => {
-        const fn = requireFunction(callback, name);
-        const remove = transport.subscribe(channel, (...values) => fn(...values));
+        const fn = requireFunction(callback, name) as EventCallback<K>;
+        const remove = transport.subscribe(channel, (...values) =>
+          fn(...(values as Parameters<EventCallback<K>>)),
+        );
         return () => remove();
       },
     removal:
-      (...channels: string[]) =>
+      (...channels: EventChannel[]) =>
       (): void => {
         for (const channel of channels) transport.unsubscribeAll(channel);
       },
@@ -124,7 +159,7 @@ export async function saveRecording(
   transport: PageTransport,
   bytes: unknown,
   fileName: unknown,
-): Promise<unknown> {
+): Promise<RequestResult<typeof Channels.audio.saveAudio>> {
   const blob = bytes as { arrayBuffer?: () => Promise<ArrayBuffer> } | null;
   const data =
     bytesOf(bytes) ??
@@ -139,8 +174,10 @@ export async function saveRecording(
       bytesToBase64(data.subarray(at, at + AUDIO_CHUNK_BYTES)),
     ]);
   }
-  return transport.request(c.saveAudio, [uploadId]);
+  return typedRequest(transport, c.saveAudio, [uploadId]);
 }
+/** One published global: its name and what builds its value. */
+export type GlobalEntry = { [N in keyof PageGlobals]: [N, () => PageGlobals[N]] }[keyof PageGlobals];
 
 /** The values a page's bridge fixes at load. */
 export interface PageLoadValues {
@@ -156,7 +193,7 @@ export interface PageLoadValues {
 export function readPageLoadValues(transport: PageTransport, console: BridgeConsole): PageLoadValues {
   let origin: unknown = null;
   try {
-    origin = transport.sync(Channels.backend.originSync, []);
+    origin = typedSync(transport, Channels.backend.originSync);
   } catch (err) {
     console.error("[Bridge] could not ask for the backend address:", err);
   }
@@ -173,7 +210,7 @@ export function bridgeGlobals(
   transport: PageTransport,
   values: PageLoadValues,
   console: BridgeConsole,
-): [string, () => unknown][] {
+): GlobalEntry[] {
   const { request, notice, subscription, subscriptionWithUnsubscribe, removal } = operationKinds(transport);
   const c = Channels;
 
@@ -184,9 +221,10 @@ export function bridgeGlobals(
         send(channel: unknown, ...args: unknown[]): void {
           transport.notice(requireChannel(channel, "send"), args);
         },
-        invoke(channel: unknown, ...args: unknown[]): Promise<unknown> {
+        // Any channel may be named here; the shell's door decides what it accepts.
+        invoke<K extends RequestChannel>(channel: K, ...args: unknown[]): Promise<RequestResult<K>> {
           try {
-            return transport.request(requireChannel(channel, "invoke"), args);
+            return typedRequest(transport, requireChannel(channel, "invoke") as K, args);
           } catch (err) {
             return Promise.reject(err);
           }
@@ -212,9 +250,9 @@ export function bridgeGlobals(
           getStatus: request(c.backend.getStatus),
           retryStart: request(c.backend.retryStart),
           showFailureDetails: request(c.backend.showFailureDetails),
-          claimDefaultServer: (): unknown => {
+          claimDefaultServer: (): "official" | null => {
             try {
-              return transport.sync(c.backend.claimDefaultServer, []) ?? null;
+              return typedSync(transport, c.backend.claimDefaultServer) ?? null;
             } catch (err) {
               console.error("[Bridge] claimDefaultServer failed:", err);
               return null;
@@ -308,7 +346,8 @@ export function bridgeGlobals(
     [
       "agentCliApi",
       () => ({
-        detect: (agents: unknown, options: unknown) => request(c.agentCli.detect, 2)(agents, options ?? {}),
+        detect: (agents: unknown, options: unknown) =>
+          typedRequest(transport, c.agentCli.detect, [agents, options ?? {}]),
         trialRun: request(c.agentCli.trialRun, 3),
       }),
     ],

@@ -62,7 +62,7 @@ export function createBackendConnection(options: BackendConnectionOptions): Back
   }
 
   async function credentials(): Promise<{ username: string; password: string } | string> {
-    const r = await callShell<{ username: string; password: string }>(backend, "getPersonalCredentials");
+    const r = await callShell(backend, "getPersonalCredentials");
     if (!r.ok) return r.unavailable ? "The desktop app does not hand out sign-in credentials." : r.error;
     if (!r.value || typeof r.value.username !== "string" || typeof r.value.password !== "string")
       return "The desktop app gave no sign-in credentials.";
@@ -132,7 +132,7 @@ export function createBackendConnection(options: BackendConnectionOptions): Back
       set({
         phase: "failed",
         reason: failureSummary(status),
-        port: status.port,
+        port: status.port ?? undefined,
         canRetry: true,
         canExplain: typeof backend?.showFailureDetails === "function",
       });
@@ -145,7 +145,7 @@ export function createBackendConnection(options: BackendConnectionOptions): Back
 
   async function askStatus(): Promise<void> {
     const mine = generation;
-    const r = await callShell<BackendStatus>(backend, "getStatus");
+    const r = await callShell(backend, "getStatus");
     if (mine !== generation || disposed) return;
     if (r.ok) return applyStatus(r.value);
     if (r.unavailable) set({ phase: "unavailable", reason: "No local backend runs in this window." });
@@ -175,7 +175,7 @@ export function createBackendConnection(options: BackendConnectionOptions): Back
       generation++;
       pollTimer?.dispose();
       set({ phase: "starting", detail: "Starting the local backend" });
-      const r = await callShell<BackendStatus>(backend, "retryStart");
+      const r = await callShell(backend, "retryStart");
       if (disposed) return;
       if (r.ok) applyStatus(r.value);
       else set({ phase: "failed", reason: r.error, canRetry: !r.unavailable, canExplain: false });

@@ -76,24 +76,26 @@ export function createReportCarrier(options: ReportCarrierOptions): Disposable {
     return result;
   }
 
-  function subscribe(
-    target: object | undefined,
-    on: string,
-    off: string | null,
-    callback: (...args: any[]) => void,
-  ) {
-    const api = target as Record<string, (...args: unknown[]) => unknown> | undefined;
-    if (typeof api?.[on] !== "function") return;
-    const remover = api[on](callback);
+  /**
+   * Subscribes through one of the bridge's subscription methods, when the page has it, and undoes it
+   * with the removal the subscription answers or, for those that answer none, with `off`.
+   */
+  function subscribe<Callback>(
+    on: ((callback: Callback) => (() => void) | void) | undefined,
+    off: (() => void) | undefined,
+    callback: Callback,
+  ): void {
+    if (typeof on !== "function") return;
+    const remover = on(callback);
     store.add(
       toDisposable(() => {
         if (typeof remover === "function") remover();
-        else if (off && typeof api[off] === "function") api[off]();
+        else off?.();
       }),
     );
   }
 
-  subscribe(daemonApi, "onSessionStatus", "offSessionStatus", (report: SessionStatusReport) => {
+  subscribe(daemonApi?.onSessionStatus, daemonApi?.offSessionStatus, (report) => {
     if (!report || typeof report.sessionId !== "string" || typeof report.status !== "string") return;
     void post(
       `status of ${short(report.sessionId)}`,
@@ -102,7 +104,7 @@ export function createReportCarrier(options: ReportCarrierOptions): Disposable {
     );
   });
 
-  subscribe(daemonApi, "onPromptRead", "offPromptRead", (report: { sessionId: string }) => {
+  subscribe(daemonApi?.onPromptRead, daemonApi?.offPromptRead, (report) => {
     if (!report || typeof report.sessionId !== "string") return;
     void post(
       `prompt read of ${short(report.sessionId)}`,
@@ -111,72 +113,57 @@ export function createReportCarrier(options: ReportCarrierOptions): Disposable {
     );
   });
 
-  subscribe(
-    daemonApi,
-    "onReportExits",
-    "offReportExits",
-    (report: { requestId: string; sessionIds: string[]; reason: string }) => {
-      if (!report || !Array.isArray(report.sessionIds)) return;
-      void post("exit report", "/daemon/exits", {
-        sessionIds: report.sessionIds,
-        reason: report.reason,
-      }).then((r) => {
-        // The shell waits for this receipt only when the backend really has the report.
-        if (r.ok) daemonApi?.ackReportExits?.(report.requestId);
+  subscribe(daemonApi?.onReportExits, daemonApi?.offReportExits, (report) => {
+    if (!report || !Array.isArray(report.sessionIds)) return;
+    void post("exit report", "/daemon/exits", {
+      sessionIds: report.sessionIds,
+      reason: report.reason,
+    }).then((r) => {
+      // The shell waits for this receipt only when the backend really has the report.
+      if (r.ok) daemonApi?.ackReportExits?.(report.requestId);
+    });
+  });
+
+  subscribe(daemonApi?.onDaemonRequest, daemonApi?.offDaemonRequest, (request) => {
+    if (!request || typeof request.requestId !== "string") return;
+    const route = Object.hasOwn(PAGE_REQUEST_ROUTES, request.op)
+      ? PAGE_REQUEST_ROUTES[request.op]
+      : undefined;
+    if (!route) {
+      daemonApi?.ackDaemonRequest?.({
+        requestId: request.requestId,
+        ok: false,
+        error: { message: `unknown request ${String(request.op)}`, status: 0 },
       });
-    },
-  );
+      return;
+    }
+    const args = request.args && typeof request.args === "object" ? request.args : {};
+    void post(request.op, route, args).then((r) =>
+      daemonApi?.ackDaemonRequest?.(
+        r.ok
+          ? { requestId: request.requestId, ok: true, result: r.data }
+          : { requestId: request.requestId, ok: false, error: { message: r.error, status: r.status } },
+      ),
+    );
+  });
 
-  subscribe(
-    daemonApi,
-    "onDaemonRequest",
-    "offDaemonRequest",
-    (request: { requestId: string; op: string; args?: unknown }) => {
-      if (!request || typeof request.requestId !== "string") return;
-      const route = Object.hasOwn(PAGE_REQUEST_ROUTES, request.op)
-        ? PAGE_REQUEST_ROUTES[request.op]
-        : undefined;
-      if (!route) {
-        daemonApi?.ackDaemonRequest?.({
-          requestId: request.requestId,
-          ok: false,
-          error: { message: `unknown request ${String(request.op)}`, status: 0 },
-        });
-        return;
-      }
-      const args = request.args && typeof request.args === "object" ? request.args : {};
-      void post(request.op, route, args).then((r) =>
-        daemonApi?.ackDaemonRequest?.(
-          r.ok
-            ? { requestId: request.requestId, ok: true, result: r.data }
-            : { requestId: request.requestId, ok: false, error: { message: r.error, status: r.status } },
-        ),
-      );
-    },
-  );
-
-  subscribe(daemonApi, "onLaunchCheckRequest", null, (request: { id: string; program: string }) => {
+  subscribe(daemonApi?.onLaunchCheckRequest, undefined, (request) => {
     if (!request || typeof request.id !== "string") return;
     void post("launch check", "/daemon/launch-check", { program: request.program ?? "" }).then((r) =>
       daemonApi?.sendLaunchCheckResult?.(request.id, r.ok ? r.data : { error: r.error }),
     );
   });
 
-  subscribe(
-    workspaceApi,
-    "onScreenshotReady",
-    null,
-    (shot: { taskId: string; fileName: string; buffer: ArrayLike<number> }) => {
-      if (!shot || typeof shot.taskId !== "string" || !shot.buffer) return;
-      void post(`screenshot of ${short(shot.taskId)}`, "/daemon/screenshots", {
-        task_id: shot.taskId,
-        file_name: shot.fileName,
-        data: bytesToBase64(shot.buffer),
-      });
-    },
-  );
+  subscribe(workspaceApi?.onScreenshotReady, undefined, (shot) => {
+    if (!shot || typeof shot.taskId !== "string" || !shot.buffer) return;
+    void post(`screenshot of ${short(shot.taskId)}`, "/daemon/screenshots", {
+      task_id: shot.taskId,
+      file_name: shot.fileName,
+      data: bytesToBase64(shot.buffer),
+    });
+  });
 
-  subscribe(desktopCommandApi, "onResult", "offResult", (message: { id: string; result: unknown }) => {
+  subscribe(desktopCommandApi?.onResult, desktopCommandApi?.offResult, (message) => {
     if (!message || typeof message.id !== "string") return;
     void post(`desktop command ${short(message.id)}`, "/daemon/desktop-results", {
       id: message.id,
@@ -190,7 +177,7 @@ export function createReportCarrier(options: ReportCarrierOptions): Disposable {
       post(`output of ${short(sessionId)}`, `/daemon/sessions/${seg(sessionId)}/output`, { data }),
   });
   store.add(output);
-  subscribe(daemonApi, "onPtyOutput", "offPtyOutput", (_taskId: string, data: string, sessionId?: string) => {
+  subscribe(daemonApi?.onPtyOutput, daemonApi?.offPtyOutput, (_taskId, data, sessionId) => {
     // A person's own terminal has no session on the backend, so its output stays on this machine.
     if (typeof sessionId !== "string" || sessionId === "" || typeof data !== "string") return;
     output.add(sessionId, data);

@@ -46,9 +46,9 @@ export const editorView: View<Extract<Route, { name: "editor" }>> = (ctx, _route
   };
 
   async function load(path: string, label: string): Promise<void> {
-    const r = await callShell<{ success: boolean; content: string; error?: string }>(api, "readFile", path);
+    const r = await callShell(api, "readFile", path);
     if (!r.ok || !r.value?.success) {
-      state.textContent = `Could not open: ${r.ok ? (r.value?.error ?? "unknown error") : r.error}`;
+      state.textContent = `Could not open: ${r.ok ? (r.value?.success === false ? r.value.error : "unknown error") : r.error}`;
       return;
     }
     filePath = path;
@@ -63,7 +63,7 @@ export const editorView: View<Extract<Route, { name: "editor" }>> = (ctx, _route
   async function save(): Promise<boolean> {
     let path = filePath;
     if (!path) {
-      const r = await callShell<{ success: boolean; filePath?: string }>(api, "saveAs");
+      const r = await callShell(api, "saveAs");
       if (!r.ok || !r.value?.success || !r.value.filePath) {
         state.textContent = r.ok ? "Not saved." : r.error;
         return false;
@@ -72,9 +72,9 @@ export const editorView: View<Extract<Route, { name: "editor" }>> = (ctx, _route
       fileName = path.split(/[\\/]/).pop() || path;
     }
     const content = text.value;
-    const r = await callShell<{ success: boolean; error?: string }>(api, "writeFile", path, content);
+    const r = await callShell(api, "writeFile", path, content);
     if (!r.ok || !r.value?.success) {
-      state.textContent = `Could not save: ${r.ok ? (r.value?.error ?? "unknown error") : r.error}`;
+      state.textContent = `Could not save: ${r.ok ? (r.value?.success === false ? r.value.error : "unknown error") : r.error}`;
       return false;
     }
     filePath = path;
@@ -87,7 +87,7 @@ export const editorView: View<Extract<Route, { name: "editor" }>> = (ctx, _route
   text.addEventListener("input", () => setDirty(text.value !== saved));
   saveBtn.addEventListener("click", () => void save());
   openBtn.addEventListener("click", async () => {
-    const r = await callShell<{ filePath: string } | null>(api, "openFile");
+    const r = await callShell(api, "openFile");
     if (r.ok && r.value?.filePath)
       await load(r.value.filePath, r.value.filePath.split(/[\\/]/).pop() || r.value.filePath);
     else if (!r.ok) state.textContent = r.error;
@@ -118,7 +118,7 @@ export const editorView: View<Extract<Route, { name: "editor" }>> = (ctx, _route
   });
 
   title();
-  void callShell<{ filePath: string; fileName: string } | null>(api, "getFileInfo").then((r) => {
+  void callShell(api, "getFileInfo").then((r) => {
     if (r.ok && r.value?.filePath) void load(r.value.filePath, r.value.fileName || r.value.filePath);
     else if (!r.ok && r.unavailable) state.textContent = "Files open in the Quorvel desktop app.";
   });

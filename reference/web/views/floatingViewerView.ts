@@ -9,11 +9,7 @@ export const floatingViewerView: View<Extract<Route, { name: "floatingViewer" }>
   const heading = h("h1", { class: "viewer-title" }, "Viewer");
   clear(host, h("div", { class: "viewer" }, heading, body));
   let alive = true;
-  void callShell<{ content: string; title: string } | null>(
-    ctx.bridge.floatingViewerApi,
-    "getContent",
-    route.floatingId,
-  ).then((r) => {
+  void callShell(ctx.bridge.floatingViewerApi, "getContent", route.floatingId).then((r) => {
     if (!alive) return;
     if (!r.ok) return void body.replaceChildren(h("p", { class: "muted" }, r.error));
     if (!r.value)

@@ -51,13 +51,13 @@ export const recordingsView: View<Extract<Route, { name: "recordings" }>> = (ctx
 
   async function startRecording(): Promise<void> {
     if (!api) return say("Recording needs the Quorvel desktop app.", true);
-    const allowed = await callShell<boolean>(api, "checkPermissions");
+    const allowed = await callShell(api, "checkPermissions");
     if (allowed.ok && !allowed.value) {
-      const asked = await callShell<boolean>(api, "requestPermissions");
+      const asked = await callShell(api, "requestPermissions");
       if (!asked.ok || !asked.value)
         return say("The system does not allow screen recording for Quorvel.", true);
     }
-    const picked = await callShell<{ sourceId: string; sourceName?: string }>(api, "startCapture");
+    const picked = await callShell(api, "startCapture");
     if (!picked.ok) return say(`Could not start: ${picked.error}`, true);
     try {
       // The browser's capture of a screen carries the sound that source plays.
@@ -127,7 +127,7 @@ export const recordingsView: View<Extract<Route, { name: "recordings" }>> = (ctx
       () =>
         void busy(save, async () => {
           const bytes = await take.blob.arrayBuffer();
-          const r = await callShell<string>(api, "saveAudio", bytes, name.value.trim());
+          const r = await callShell(api, "saveAudio", bytes, name.value.trim());
           result.classList.toggle("row-error", !r.ok);
           result.textContent = r.ok ? `Saved to ${r.value}` : `Not saved: ${r.error}`;
           if (r.ok) save.disabled = true;
@@ -170,16 +170,16 @@ export const recordingsView: View<Extract<Route, { name: "recordings" }>> = (ctx
     h("section", { class: "card list" }, h("h2", { class: "card-title" }, "Screens"), sources),
   );
 
-  void callShell<string>(api, "getRecordingsPath").then((r) => {
+  void callShell(api, "getRecordingsPath").then((r) => {
     folder.textContent = r.ok ? r.value : "the desktop app's recordings folder";
   });
-  void callShell<CaptureSource[]>(api, "getSources").then((r) => {
+  void callShell(api, "getSources").then((r) => {
     if (!r.ok) return void sources.replaceChildren(h("li", { class: "row muted" }, r.error));
     sources.replaceChildren(
       ...r.value.map((s) => h("li", { class: "row" }, h("span", null, s.name), h("code", null, s.id))),
     );
   });
-  void callShell<{ isRecording: boolean; sourceId: string | null }>(api, "getStatus").then((r) => {
+  void callShell(api, "getStatus").then((r) => {
     if (r.ok && r.value.isRecording && !recorder)
       say("The desktop app still counts a recording from another window as running.");
   });

@@ -30,11 +30,8 @@ export const sessionsView: View<Extract<Route, { name: "sessions" }>> = (ctx, _r
         client.listSessions(),
         client.listTasks(),
         client.getDaemon(),
-        callShell<{ windowKey: string; taskName: string }[]>(
-          ctx.bridge.workspaceApi,
-          "getOpenWorkspacesDetailed",
-        ),
-        callShell<unknown[]>(ctx.bridge.workspaceApi, "getArrivals"),
+        callShell(ctx.bridge.workspaceApi, "getOpenWorkspacesDetailed"),
+        callShell(ctx.bridge.workspaceApi, "getArrivals"),
       ]);
       if (store.isDisposed) return;
       const titles = new Map<string, string>((tasks.ok ? tasks.data : []).map((t: Task) => [t.id, t.title]));
@@ -173,7 +170,7 @@ export const sessionsView: View<Extract<Route, { name: "sessions" }>> = (ctx, _r
     }
 
     async function focus(s: Session): Promise<void> {
-      const r = await callShell<boolean>(ctx.bridge.workspaceApi, "focusWorkspace", s.task_id, s.id);
+      const r = await callShell(ctx.bridge.workspaceApi, "focusWorkspace", s.task_id, s.id);
       if (!r.ok) ctx.toast(r.error, { kind: "error" });
       else if (!r.value) ctx.toast("That session's window is not open here.");
     }
@@ -182,7 +179,7 @@ export const sessionsView: View<Extract<Route, { name: "sessions" }>> = (ctx, _r
       const [taskId, sessionId] = windowKey.startsWith("session:")
         ? ["", windowKey.slice(8)]
         : [windowKey, undefined];
-      const r = await callShell<boolean>(ctx.bridge.workspaceApi, "focusWorkspace", taskId, sessionId);
+      const r = await callShell(ctx.bridge.workspaceApi, "focusWorkspace", taskId, sessionId ?? null);
       if (!r.ok) ctx.toast(r.error, { kind: "error" });
     }
 

@@ -80,10 +80,10 @@ function backendSection(ctx: AppContext): HTMLElement {
     { "data-testid": "backend-address" },
     ctx.connection.state.phase === "ready" ? ctx.connection.state.apiBase : "—",
   );
-  void callShell<string>(backend, "getDataPath").then((r) =>
+  void callShell(backend, "getDataPath").then((r) =>
     r.ok ? (dataPath.value = r.value ?? "") : (dataNote.textContent = r.error),
   );
-  void callShell<string>(backend, "getPublicUrl").then((r) =>
+  void callShell(backend, "getPublicUrl").then((r) =>
     r.ok ? (publicUrl.value = r.value ?? "") : (urlNote.textContent = r.error),
   );
 
@@ -99,7 +99,7 @@ function backendSection(ctx: AppContext): HTMLElement {
     "Save",
     () =>
       void busy(saveUrl, async () => {
-        const r = await callShell<string>(backend, "setPublicUrl", publicUrl.value.trim());
+        const r = await callShell(backend, "setPublicUrl", publicUrl.value.trim());
         if (r.ok) publicUrl.value = r.value ?? "";
         urlNote.textContent = r.ok
           ? r.value
@@ -114,7 +114,7 @@ function backendSection(ctx: AppContext): HTMLElement {
     () =>
       void busy(restart, async () => {
         restartNote.textContent = "Restarting…";
-        const r = await callShell<{ url: string }>(backend, "restart");
+        const r = await callShell(backend, "restart");
         restartNote.textContent = r.ok ? "The backend is running again." : `Restart failed: ${r.error}`;
       }),
   );
@@ -155,7 +155,7 @@ function credentialsSection(ctx: AppContext): HTMLElement {
           reveal.textContent = "Reveal";
           return;
         }
-        const r = await callShell<{ username: string; password: string }>(backend, "getPersonalCredentials");
+        const r = await callShell(backend, "getPersonalCredentials");
         if (!r.ok) return void (msg.textContent = r.error);
         revealed = true;
         username.textContent = r.value.username;
@@ -168,7 +168,7 @@ function credentialsSection(ctx: AppContext): HTMLElement {
     () =>
       void busy(reset, async () => {
         msg.textContent = "Setting a new password and restarting the backend…";
-        const r = await callShell<{ username: string; password: string }>(backend, "resetPersonalPassword");
+        const r = await callShell(backend, "resetPersonalPassword");
         if (!r.ok) return void (msg.textContent = r.error);
         revealed = true;
         username.textContent = r.value.username;
@@ -178,7 +178,7 @@ function credentialsSection(ctx: AppContext): HTMLElement {
       }),
     { kind: "danger" },
   );
-  void callShell<{ username: string }>(backend, "getPersonalCredentials").then((r) => {
+  void callShell(backend, "getPersonalCredentials").then((r) => {
     if (r.ok && r.value) username.textContent = r.value.username;
   });
   return section(
@@ -200,7 +200,7 @@ function desktopControlSection(ctx: AppContext): HTMLElement {
   const sw = toggle("Desktop control");
   const msg = note();
   sw.disabled = true;
-  void callShell<boolean>(api, "getControlEnabled").then((r) => {
+  void callShell(api, "getControlEnabled").then((r) => {
     if (r.ok) {
       sw.checked = r.value === true;
       sw.disabled = false;
@@ -208,7 +208,7 @@ function desktopControlSection(ctx: AppContext): HTMLElement {
   });
   sw.addEventListener("change", async () => {
     sw.disabled = true;
-    const r = await callShell<boolean>(api, "setControlEnabled", sw.checked);
+    const r = await callShell(api, "setControlEnabled", sw.checked);
     sw.disabled = false;
     if (r.ok) {
       sw.checked = r.value === true;
@@ -254,7 +254,7 @@ function cliSection(ctx: AppContext, store: DisposableStore): HTMLElement {
     hint.hidden = typeof state.pathHint !== "string";
     hint.textContent = typeof state.pathHint === "string" ? state.pathHint : "";
   };
-  void callShell<CliState>(api, "getState").then((r) => (r.ok ? draw(r.value) : (msg.textContent = r.error)));
+  void callShell(api, "getState").then((r) => (r.ok ? draw(r.value) : (msg.textContent = r.error)));
   if (typeof api?.onStateChanged === "function") {
     const off = api.onStateChanged(draw);
     if (typeof off === "function") store.add(toDisposable(off));
@@ -262,7 +262,7 @@ function cliSection(ctx: AppContext, store: DisposableStore): HTMLElement {
   sw.addEventListener("change", async () => {
     sw.disabled = true;
     msg.textContent = sw.checked ? "Installing qv…" : "Removing qv…";
-    const r = await callShell<CliState>(api, "setEnabled", sw.checked);
+    const r = await callShell(api, "setEnabled", sw.checked);
     if (r.ok) draw(r.value);
     else {
       sw.checked = !sw.checked;
@@ -299,31 +299,29 @@ function updateSection(ctx: AppContext, store: DisposableStore): HTMLElement {
         msg.textContent = "Checking…";
         const r = await callShell(api, "checkForUpdates");
         if (!r.ok) msg.textContent = r.error;
-        const s = await callShell<UpdateState>(api, "getState");
+        const s = await callShell(api, "getState");
         if (s.ok) draw(s.value);
       }),
   );
   const download = button(
     "Download",
     () =>
-      void callShell<UpdateState>(api, "startUpdate").then((r) =>
-        r.ok ? draw(r.value) : (msg.textContent = r.error),
-      ),
+      void callShell(api, "startUpdate").then((r) => (r.ok ? draw(r.value) : (msg.textContent = r.error))),
     { kind: "primary" },
   );
   const install = button(
     "Restart and install",
     () =>
       void busy(install, async () => {
-        const r = await callShell<{ ok?: boolean; error?: string }>(api, "installUpdate", { mode: "drain" });
+        const r = await callShell(api, "installUpdate", { mode: "drain" });
         if (!r.ok) msg.textContent = r.error;
-        else if (r.value && r.value.ok === false)
+        else if (r.value && "ok" in r.value && r.value.ok === false)
           msg.textContent = r.value.error ?? "The install could not start.";
       }),
   );
   const cancel = button(
     "Cancel",
-    () => void callShell<UpdateState>(api, "cancelDrain").then((r) => r.ok && draw(r.value)),
+    () => void callShell(api, "cancelDrain").then((r) => r.ok && draw(r.value)),
     { kind: "ghost" },
   );
   download.hidden = install.hidden = cancel.hidden = true;
@@ -352,10 +350,8 @@ function updateSection(ctx: AppContext, store: DisposableStore): HTMLElement {
     else if (p === "downloaded") msg.textContent = "Ready to install.";
   }
 
-  void callShell<string>(api, "getVersion").then((r) => r.ok && (version.textContent = r.value));
-  void callShell<UpdateState>(api, "getState").then((r) =>
-    r.ok ? draw(r.value) : (msg.textContent = r.error),
-  );
+  void callShell(api, "getVersion").then((r) => r.ok && (version.textContent = r.value));
+  void callShell(api, "getState").then((r) => (r.ok ? draw(r.value) : (msg.textContent = r.error)));
   if (typeof api?.onState === "function") {
     const off = api.onState(draw);
     if (typeof off === "function") store.add(toDisposable(off));
@@ -379,9 +375,7 @@ function agentsSection(ctx: AppContext): HTMLElement {
     () =>
       void busy(detect, async () => {
         msg.textContent = "Looking for agent programs…";
-        const r = await callShell<
-          { id: string; available: boolean; path: string | null; version: string | null }[]
-        >(api, "detect", KNOWN_AGENTS, { versions: true });
+        const r = await callShell(api, "detect", KNOWN_AGENTS, { withVersions: true });
         if (!r.ok) return void (msg.textContent = r.error);
         const rows = Array.isArray(r.value) ? r.value : [];
         msg.textContent =

@@ -82,7 +82,7 @@ export function openTaskNotes(ctx: AppContext, task: Task): Promise<boolean> {
   return openWith(
     ctx,
     "the notes",
-    callShell(ctx.bridge.resourceEditorApi, "open", notes.id, notes.name, notes.type),
+    callShell(ctx.bridge.resourceEditorApi, "open", notes.id, notes.name, notes.type, null),
   );
 }
 
@@ -92,7 +92,7 @@ export function openPageWindow(ctx: AppContext, path: string, title: string): Pr
 
 /** The shell's file chooser; the chosen file opens in an editor window of its own. */
 export async function openMarkdownFile(ctx: AppContext): Promise<void> {
-  const r = await callShell<{ filePath: string } | null>(ctx.bridge.editorApi, "openFile");
+  const r = await callShell(ctx.bridge.editorApi, "openFile");
   if (!r.ok) failed(ctx, "the file", r.error);
 }
 
@@ -107,9 +107,9 @@ export function isMainPage(ctx: AppContext): boolean {
 export async function showInMainWindow(ctx: AppContext, route: string): Promise<void> {
   if (isMainPage(ctx)) return ctx.navigate(route);
   const push = { push: true };
-  const went = await callShell<boolean>(ctx.bridge.navigationApi, "goto", route, push);
+  const went = await callShell(ctx.bridge.navigationApi, "goto", route, push);
   if (went.ok && went.value) return;
-  const focused = await callShell<boolean>(ctx.bridge.windowsApi, "focus", "main", "main");
+  const focused = await callShell(ctx.bridge.windowsApi, "focus", "main", "main");
   if (!focused.ok || !focused.value) {
     ctx.toast("The main window could not be opened.", { kind: "error" });
     return;
@@ -118,11 +118,11 @@ export async function showInMainWindow(ctx: AppContext, route: string): Promise<
 }
 
 export async function listWindows(ctx: AppContext): Promise<ListedWindow[]> {
-  const r = await callShell<ListedWindow[]>(ctx.bridge.windowsApi, "listAll");
+  const r = await callShell(ctx.bridge.windowsApi, "listAll");
   return r.ok && Array.isArray(r.value) ? r.value : [];
 }
 
 export async function focusWindow(ctx: AppContext, window: ListedWindow): Promise<void> {
-  const r = await callShell<boolean>(ctx.bridge.windowsApi, "focus", window.type, window.id);
+  const r = await callShell(ctx.bridge.windowsApi, "focus", window.type, window.id);
   if (!r.ok || !r.value) ctx.toast(`Could not switch to “${window.title}”.`, { kind: "error" });
 }
