@@ -3,7 +3,7 @@
 import type { View } from "../appContext.js";
 import { clear, h } from "../dom.js";
 import type { Route } from "../router.js";
-import { callShell, type CaptureSource } from "../shellBridge.js";
+import { callShell } from "../shellBridge.js";
 import { button, busy, pageHeader } from "./common.js";
 
 /** What the recorder writes: Opus in WebM plays in every browser and in the usual players. */
