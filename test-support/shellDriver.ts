@@ -1,9 +1,9 @@
 import net from "node:net";
 import path from "node:path";
-import type { DriverAnswer, DriverWindow } from "../runtime/chromium/testDriver.js";
+import type { DriverAnswer, DriverKey, DriverWindow } from "../runtime/chromium/testDriver.js";
 import { TEST_DRIVER_ENV } from "../runtime/chromium/testDriver.js";
 
-export type { DriverWindow };
+export type { DriverKey, DriverWindow };
 
 /**
  * The test's end of the shell's test driver: a Unix socket in a temp directory that a shell started
@@ -16,6 +16,10 @@ export interface ShellDriver {
   windows(): Promise<DriverWindow[]>;
   evaluate<T = unknown>(windowId: number, code: string): Promise<T>;
   click(windowId: number, selector: string): Promise<void>;
+  /** A real key press in the window's page (down, any repeats, up). */
+  key(windowId: number, key: DriverKey): Promise<void>;
+  /** Text typed at the page's focus, as an input method commits it. */
+  type(windowId: number, text: string): Promise<void>;
   capture(windowId: number): Promise<Buffer>;
   close(): Promise<void>;
 }
@@ -71,6 +75,12 @@ export async function createShellDriver(dir: string): Promise<ShellDriver> {
     evaluate: (windowId, code) => request({ op: "evaluate", windowId, code }),
     click: async (windowId, selector) => {
       await request({ op: "click", windowId, selector });
+    },
+    key: async (windowId, key) => {
+      await request({ op: "key", windowId, ...key });
+    },
+    type: async (windowId, text) => {
+      await request({ op: "type", windowId, text });
     },
     capture: async (windowId) => Buffer.from(await request<string>({ op: "capture", windowId }), "base64"),
     close: () =>

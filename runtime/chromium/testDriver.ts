@@ -21,13 +21,61 @@ export interface DriverWindow {
   /** The page was launched with the main window's role argument. */
   main: boolean;
   visible: boolean;
+  focused: boolean;
 }
 
 export type DriverRequest =
   | { id: number; op: "windows" }
   | { id: number; op: "evaluate"; windowId: number; code: string }
   | { id: number; op: "click"; windowId: number; selector: string }
-  | { id: number; op: "capture"; windowId: number };
+  | { id: number; op: "capture"; windowId: number }
+  | ({ id: number; op: "key"; windowId: number } & DriverKey)
+  | { id: number; op: "type"; windowId: number; text: string };
+
+/** A key press as a person makes it: down (with its repeats) and up, with the modifiers held. */
+export interface DriverKey {
+  key: string;
+  /** The physical key; by default the one of a US layout for letters and digits. */
+  code?: string;
+  control?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+  /** Extra key-down repeats before the key goes up, as a held key sends them. */
+  repeats?: number;
+}
+
+const NAMED_KEY_CODES: Record<string, number> = {
+  Enter: 13,
+  Escape: 27,
+  Tab: 9,
+  Backspace: 8,
+  ArrowUp: 38,
+  ArrowDown: 40,
+  F12: 123,
+};
+
+function keyEvents(k: DriverKey): Record<string, unknown>[] {
+  const modifiers = (k.alt ? 1 : 0) | (k.control ? 2 : 0) | (k.meta ? 4 : 0) | (k.shift ? 8 : 0);
+  const letter = /^[a-z0-9]$/i.test(k.key) ? k.key.toUpperCase() : null;
+  const code = k.code ?? (letter ? (/\d/.test(letter) ? `Digit${letter}` : `Key${letter}`) : k.key);
+  const keyCode = NAMED_KEY_CODES[k.key] ?? (letter ? letter.charCodeAt(0) : 0);
+  // Text only for what would type a character; a shortcut types nothing.
+  const text = k.key.length === 1 && !k.control && !k.meta && !k.alt ? k.key : undefined;
+  const common = {
+    modifiers,
+    key: k.key,
+    code,
+    windowsVirtualKeyCode: keyCode,
+    nativeVirtualKeyCode: keyCode,
+  };
+  const down = { ...common, type: text ? "keyDown" : "rawKeyDown", text, unmodifiedText: text };
+  return [
+    down,
+    ...Array.from({ length: k.repeats ?? 0 }, () => ({ ...down, autoRepeat: true })),
+    { ...common, type: "keyUp" },
+  ];
+}
 
 export interface DriverAnswer {
   id: number;
@@ -85,6 +133,7 @@ async function perform(request: DriverRequest, windows: () => ChromiumWindow[]):
         dialog: w.isInternal,
         main: (w.options.pageArguments ?? []).includes(MAIN_ROLE_ARGUMENT),
         visible: w.isVisible(),
+        focused: w.isFocused(),
       }));
   }
   const window = windows().find((w) => w.id === request.windowId && !w.isDestroyed());
@@ -113,6 +162,12 @@ async function perform(request: DriverRequest, windows: () => ChromiumWindow[]):
       }
       return true;
     }
+    case "key":
+      for (const event of keyEvents(request)) await window.page.call("Input.dispatchKeyEvent", event);
+      return true;
+    case "type":
+      await window.page.call("Input.insertText", { text: request.text });
+      return true;
     default:
       throw new Error(`unknown operation ${(request as { op: string }).op}`);
   }

@@ -29,6 +29,9 @@ async function taskList(ctx: AppContext): Promise<Task[]> {
 
 let openPalette: { close(): void } | null = null;
 
+/** Window titles end with the product's name; the palette shows what tells them apart. */
+const PRODUCT_SUFFIX = /\s*-\s*(?:Quorvel|qvctl)$/;
+
 /** Search text that turns the palette into the window switcher. */
 export const WINDOWS_PREFIX = "/windows";
 
@@ -63,7 +66,7 @@ export async function openCommandPalette(ctx: AppContext, prefill = ""): Promise
     })),
   ];
   const windowCommands: Command[] = windows.map((w) => ({
-    label: w.title,
+    label: w.title.replace(PRODUCT_SUFFIX, ""),
     hint: WINDOW_KIND_LABELS[w.type] ?? w.type,
     run: () => void focusWindow(ctx, w),
   }));

@@ -125,12 +125,16 @@ export const taskView: View<Extract<Route, { name: "task" }>> = (ctx, route, hos
             button("Open terminal", () => void openTerminal(ctx, task)),
             button("Start agent", () => startAgentDialog(ctx, client, task, () => void load())),
             button("Pin as sticker", () => void openSticker(ctx, task)),
-            isMainPage(ctx) ? button("Open in window", () => void openTaskWindow(ctx, task)) : null,
+            isMainPage(ctx)
+              ? button("Open in window", () => void openTaskWindow(ctx, task), { testId: "task-open-window" })
+              : null,
             button("Float", () => void floatContent(ctx, taskSummary(task, sessions), task.title), {
               title: "Keep a small copy of this task on top of other windows",
+              testId: "task-float",
             }),
             button("Notes", () => void openTaskNotes(ctx, task), {
               title: "Edit this task's notes in the resource editor",
+              testId: "task-notes",
             }),
             button("Delete", () => confirmDelete(ctx, client, task, () => ctx.navigate("#/tasks")), {
               kind: "danger",

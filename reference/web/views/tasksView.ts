@@ -138,6 +138,7 @@ export const tasksView: View<Extract<Route, { name: "tasks" }>> = (ctx, _route, 
             kind: "ghost",
             small: true,
             title: "Open a terminal in a workspace window",
+            testId: "open-terminal",
           }),
           button("Agent", () => startAgentDialog(ctx, client, task), {
             kind: "ghost",
@@ -148,11 +149,13 @@ export const tasksView: View<Extract<Route, { name: "tasks" }>> = (ctx, _route, 
             kind: "ghost",
             small: true,
             title: "Open this task in a window of its own",
+            testId: "open-task-window",
           }),
           button("Pin", () => void openSticker(ctx, task), {
             kind: "ghost",
             small: true,
             title: "Pin as a sticker on the desktop",
+            testId: "pin-task",
           }),
           destructive(
             button("Delete", () => confirmDelete(ctx, client, task, () => void load()), {
