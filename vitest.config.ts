@@ -10,6 +10,7 @@ export default defineConfig({
           name: "unit",
           include: ["{common,main,pages,runtime,reference,scripts,test-support}/**/*.test.ts"],
           exclude: ["**/*.pty.test.ts", "**/node_modules/**"],
+          setupFiles: ["test-support/leakCheck.setup.ts"],
           testTimeout: 20_000,
         },
       },

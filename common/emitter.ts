@@ -16,7 +16,7 @@ export interface CancelableEvent {
 
 /** The owner's side of an `Event`: listeners run in the order they were added; a throwing one is reported. */
 export class Emitter<T extends unknown[] = []> implements Event<T> {
-  private listeners: { fn: Listener<T>; once: boolean }[] = [];
+  private listeners: { fn: Listener<T>; once: boolean; subscription: Disposable }[] = [];
 
   constructor(private readonly onListenerError: (error: unknown) => void = defaultListenerError) {}
 
@@ -35,7 +35,7 @@ export class Emitter<T extends unknown[] = []> implements Event<T> {
   fire(...args: T): void {
     for (const entry of [...this.listeners]) {
       if (!this.listeners.includes(entry)) continue;
-      if (entry.once) this.listeners = this.listeners.filter((e) => e !== entry);
+      if (entry.once) entry.subscription.dispose();
       try {
         entry.fn(...args);
       } catch (error) {
@@ -44,16 +44,18 @@ export class Emitter<T extends unknown[] = []> implements Event<T> {
     }
   }
 
+  /** Drops every listener; their subscriptions count as disposed. */
   clear(): void {
-    this.listeners = [];
+    for (const entry of [...this.listeners]) entry.subscription.dispose();
   }
 
   private add(fn: Listener<T>, once: boolean): Disposable {
-    const entry = { fn, once };
-    this.listeners.push(entry);
-    return toDisposable(() => {
+    const subscription = toDisposable(() => {
       this.listeners = this.listeners.filter((e) => e !== entry);
     });
+    const entry = { fn, once, subscription };
+    this.listeners.push(entry);
+    return subscription;
   }
 }
 
@@ -71,4 +73,9 @@ export class Cancelable implements CancelableEvent {
   preventDefault(): void {
     this.prevented = true;
   }
+}
+
+/** Drops the listeners of every event an object owns as a field: the object is gone for good. */
+export function clearEmitters(owner: object): void {
+  for (const value of Object.values(owner)) if (value instanceof Emitter) value.clear();
 }

@@ -1,22 +1,22 @@
 // The shell process: finds its user-data directory, builds the Chromium runtime and runs the lifecycle.
-import { existsSync, readFileSync } from "node:fs";
+// Importing this module starts nothing; only running it as the program does.
+import { existsSync, readFileSync, realpathSync } from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumRuntime } from "../runtime/chromium/index.js";
-import { Emitter } from "../common/emitter.js";
-import { requestSingleInstanceLock } from "../runtime/singleInstanceLock.js";
-import type { SecondInstanceArgs } from "../runtime/types.js";
-import { systemClock } from "../common/clock.js";
-import { systemExec } from "../common/exec.js";
-import { currentPlatform } from "../common/platform.js";
-import { migrateUserDataDir } from "./shell/migrateUserDataDir.js";
-import { runShell } from "./shell/runShell.js";
-import { consoleOutput } from "./shared/shellOutput.js";
+import type { Runtime } from "../runtime/types.js";
+import { systemClock, type Clock } from "../common/clock.js";
+import { systemExec, type Exec } from "../common/exec.js";
+import { currentPlatform, type Platform } from "../common/platform.js";
+import type { Lifecycle } from "./shell/lifecycle.js";
+import { runShell, type ProcessSignals } from "./shell/runShell.js";
+import { consoleOutput, type ShellOutput } from "./shared/shellOutput.js";
 import { testBrowserSwitches } from "./shell/testBrowserSwitches.js";
 import { PRODUCT_NAME, resolveUserDataDir } from "./shell/userDataDir.js";
 import { errorMessage } from "../common/errors.js";
-import { readImageManifest } from "./update/imageManifest.js";
+import { readImageManifest, type ImageManifest } from "./update/imageManifest.js";
 
 /** dist/main/index.js sits two levels below the source tree's root. */
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -28,13 +28,10 @@ function browserSwitches(platform: string): string[] {
   return platform === "darwin" ? [`--enable-features=${MAC_LOOPBACK_CAPTURE_FEATURE}`] : [];
 }
 
-/** Present only inside a portable image: the build's version and settings. */
-const IMAGE = readImageManifest(APP_ROOT);
-
-function appVersion(): string {
-  if (IMAGE) return IMAGE.version;
+function appVersion(appRoot: string, image: ImageManifest | null): string {
+  if (image) return image.version;
   try {
-    const pkg = JSON.parse(readFileSync(path.join(APP_ROOT, "package.json"), "utf8")) as {
+    const pkg = JSON.parse(readFileSync(path.join(appRoot, "package.json"), "utf8")) as {
       version?: unknown;
     };
     return typeof pkg.version === "string" ? pkg.version : "0.0.0";
@@ -56,75 +53,125 @@ function headlessWanted(env: NodeJS.ProcessEnv, platform: string): boolean {
   return platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
-async function main(): Promise<void> {
-  const env = process.env;
-  const platform = currentPlatform();
-  const home = env.HOME?.trim() || os.homedir();
-  const userDataDir = resolveUserDataDir(platform, env, home);
-  const argv = process.argv.slice(2);
-  // Before the browser makes its profile folder, which would make the new directory exist.
-  migrateUserDataDir(userDataDir, consoleOutput);
+/** What the runtime factory is given: the browser's settings as this entry decides them. */
+export interface EntryRuntimeOptions {
+  userDataDir: string;
+  headless: boolean;
+  bridgeScript: string | undefined;
+  appName: string;
+  appVersion: string;
+  locale: string;
+  argv: string[];
+  browserArgs: string[];
+  /** True only inside a portable image. */
+  isPackaged: boolean;
+  /** Whether a test may drive the pages (never in a release image). */
+  testDriver: boolean;
+  clock: Clock;
+}
 
-  // The lock is taken before the browser starts: a second instance must never launch a browser on the
-  // first one's profile. The lifecycle then finds it taken by this process.
-  const secondInstances = new Emitter<[SecondInstanceArgs]>();
-  const lock = await requestSingleInstanceLock({
-    userDataDir,
-    argv,
-    cwd: process.cwd(),
-    log: (line) => console.log(line),
-    onSecondInstance: (args) => secondInstances.fire(args),
-  });
-  if (!lock) {
-    console.log("[SingleInstance] Another instance is already running. Quitting.");
-    return;
-  }
+export interface EntryOptions {
+  env: NodeJS.ProcessEnv;
+  /** The command line without the executable and the script path. */
+  argv: string[];
+  platform: Platform;
+  arch: string;
+  homeDir: string;
+  hostname: string;
+  cwd: string;
+  /** Holds "package.json", "dist/" and "resources/". */
+  appRoot: string;
+  clock: Clock;
+  exec: Exec;
+  out: ShellOutput;
+  signals: ProcessSignals;
+  createRuntime(options: EntryRuntimeOptions): Runtime;
+  /** This process's id, which a relaunched image waits on. */
+  pid: number;
+  /** Ends the process; the runtime's exit otherwise. */
+  exit?(code: number): void;
+}
 
-  const bridgeFile = path.join(APP_ROOT, "dist", "pages", "bridge.js");
+/** The one start-up path: production runs it below, tests run it with a runtime of their own. */
+export async function startShell(options: EntryOptions): Promise<Lifecycle | null> {
+  const { env, platform, argv } = options;
+  const userDataDir = resolveUserDataDir(platform, env, options.homeDir);
+  const bridgeFile = path.join(options.appRoot, "dist", "pages", "bridge.js");
+  // Present only inside a portable image: the build's version and settings.
+  const image = readImageManifest(options.appRoot);
   // Like the test driver: a release image never takes them unless it was built for testing.
-  const testSwitches = testBrowserSwitches(env, IMAGE !== null && !IMAGE.testDriver);
+  const testSwitches = testBrowserSwitches(env, image !== null && !image.testDriver);
   if (testSwitches.ignored.length)
-    console.error(`[Main] ignored browser switches a test may not set: ${testSwitches.ignored.join(" ")}`);
-  const runtime = createChromiumRuntime({
+    options.out.error(
+      `[Main] ignored browser switches a test may not set: ${testSwitches.ignored.join(" ")}`,
+    );
+  // The runtime starts its browser only once the lifecycle waits for it, after the user-data directory
+  // was moved and the single-instance lock taken.
+  const runtime = options.createRuntime({
     userDataDir,
     headless: headlessWanted(env, platform),
     bridgeScript: existsSync(bridgeFile) ? readFileSync(bridgeFile, "utf8") : undefined,
     appName: PRODUCT_NAME,
-    appVersion: appVersion(),
-    isPackaged: IMAGE !== null,
-    testDriver: IMAGE ? IMAGE.testDriver : true,
+    appVersion: appVersion(options.appRoot, image),
+    isPackaged: image !== null,
+    testDriver: image ? image.testDriver : true,
     locale: systemLocale(env),
     argv,
     browserArgs: [...browserSwitches(platform), ...testSwitches.switches],
-    clock: systemClock,
+    clock: options.clock,
   });
-
-  await runShell({
+  return runShell({
     runtime,
-    resourcesDir: path.join(APP_ROOT, "resources"),
+    resourcesDir: path.join(options.appRoot, "resources"),
     userDataDir,
-    homeDir: home,
+    homeDir: options.homeDir,
     env,
     platform,
-    arch: process.arch,
+    arch: options.arch,
     argv,
+    hostname: options.hostname,
+    cwd: options.cwd,
+    clock: options.clock,
+    exec: options.exec,
+    out: options.out,
+    signals: options.signals,
+    exit: options.exit,
+    release: image?.release,
+    pid: options.pid,
+  });
+}
+
+/** Whether node runs this file as its program (`node .` names the package folder, resolved to its main). */
+function isProcessEntry(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    const program = createRequire(import.meta.url).resolve(path.resolve(script));
+    return realpathSync(program) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isProcessEntry()) {
+  const env = process.env;
+  startShell({
+    env,
+    argv: process.argv.slice(2),
+    platform: currentPlatform(),
+    arch: process.arch,
+    homeDir: env.HOME?.trim() || os.homedir(),
     hostname: os.hostname(),
     cwd: process.cwd(),
+    appRoot: APP_ROOT,
     clock: systemClock,
     exec: systemExec,
     out: consoleOutput,
     signals: process,
-    singleInstance: { request: async () => true, onSecondInstance: secondInstances },
-    exit: (code) => {
-      lock.release();
-      runtime.app.exit(code);
-    },
-    release: IMAGE?.release,
     pid: process.pid,
+    createRuntime: (runtimeOptions) => createChromiumRuntime(runtimeOptions),
+  }).catch((err: unknown) => {
+    console.error(`Quorvel could not start: ${errorMessage(err)}`);
+    process.exitCode = 1;
   });
 }
-
-main().catch((err: unknown) => {
-  console.error(`Quorvel could not start: ${errorMessage(err)}`);
-  process.exitCode = 1;
-});

@@ -1,4 +1,4 @@
-import { toDisposable } from "../common/disposable.js";
+import { toDisposable, type Disposable } from "../common/disposable.js";
 import type { BridgeChannel, BridgeSender, NoticeHandler, RequestHandler, SyncHandler } from "./types.js";
 import { errorMessage } from "../common/errors.js";
 
@@ -11,6 +11,8 @@ export interface BridgeRouter extends BridgeChannel {
   sync(sender: BridgeSender, channel: string, args: unknown[]): unknown;
   /** Whether a message from this sender reaches any handler. */
   accepts(sender: BridgeSender): boolean;
+  /** Drops every handler: a runtime that has shut down routes nothing. */
+  clear(): void;
 }
 
 export interface BridgeRouterOptions {
@@ -27,6 +29,15 @@ export function createBridgeRouter(options: BridgeRouterOptions): BridgeRouter {
   const syncs = new Map<string, SyncHandler>();
   let isTrusted = options.isTrustedUrl ?? defaultIsTrustedUrl;
   const { log } = options;
+  const registrations = new Set<Disposable>();
+  const registration = (remove: () => void): Disposable => {
+    const handle = toDisposable(() => {
+      registrations.delete(handle);
+      remove();
+    });
+    registrations.add(handle);
+    return handle;
+  };
 
   function accepts(sender: BridgeSender): boolean {
     if (sender.page.isDestroyed()) return false;
@@ -52,10 +63,13 @@ export function createBridgeRouter(options: BridgeRouterOptions): BridgeRouter {
   }
 
   return {
+    clear() {
+      for (const handle of [...registrations]) handle.dispose();
+    },
     handle(channel, handler) {
       if (requests.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
       requests.set(channel, handler);
-      return toDisposable(() => {
+      return registration(() => {
         if (requests.get(channel) === handler) requests.delete(channel);
       });
     },
@@ -69,13 +83,13 @@ export function createBridgeRouter(options: BridgeRouterOptions): BridgeRouter {
       let set = notices.get(channel);
       if (!set) notices.set(channel, (set = new Set()));
       set.add(handler);
-      return toDisposable(() => set.delete(handler));
+      return registration(() => set.delete(handler));
     },
     handleSync(channel, handler) {
       if (syncs.has(channel))
         throw new Error(`Attempted to register a second synchronous handler for '${channel}'`);
       syncs.set(channel, handler);
-      return toDisposable(() => {
+      return registration(() => {
         if (syncs.get(channel) === handler) syncs.delete(channel);
       });
     },

@@ -7,7 +7,7 @@ import { errorMessage } from "../common/errors.js";
 /** A page's keys before the page: a replaceable base set plus the sets subsystems add on their own. */
 export class KeyBindingSet {
   private base: KeyBinding[] = [];
-  private groups: { bindings: KeyBinding[]; handler?: KeyBindingHandler }[] = [];
+  private groups: { bindings: KeyBinding[]; handler?: KeyBindingHandler; subscription?: Disposable }[] = [];
 
   constructor(
     private readonly onChange: () => void,
@@ -21,13 +21,20 @@ export class KeyBindingSet {
   }
 
   add(bindings: KeyBinding[], handler?: KeyBindingHandler): Disposable {
-    const group = { bindings: bindings.map((b) => ({ ...b })), handler };
+    const group: (typeof this.groups)[number] = { bindings: bindings.map((b) => ({ ...b })), handler };
     this.groups.push(group);
     this.onChange();
-    return toDisposable(() => {
+    group.subscription = toDisposable(() => {
       this.groups = this.groups.filter((g) => g !== group);
       this.onChange();
     });
+    return group.subscription;
+  }
+
+  /** Drops the added sets (their page is gone). */
+  clear(): void {
+    for (const group of [...this.groups]) group.subscription?.dispose();
+    this.groups = [];
   }
 
   /** Every binding in matching order: the base set first, then the added sets in the order they came. */

@@ -1,4 +1,3 @@
-import os from "node:os";
 import path from "node:path";
 import { failedBackendStatus } from "../main/backend/backendStatus.js";
 import { assembleShell } from "../main/shell/assembleShell.js";
@@ -9,12 +8,16 @@ import { createMemoryRuntime, type MemoryRuntime, type MemoryWindow } from "../r
 import { FakeBackend } from "./fakeBackend.js";
 import { RecordedOutput } from "./recordedOutput.js";
 import { makeTempDir } from "./tempDirs.js";
+import { recordingParts } from "./shellPartDoubles.js";
+
+export { recordingParts } from "./shellPartDoubles.js";
 
 export interface ShellHarnessOptions {
   platform?: "darwin" | "win32" | "linux";
   argv?: string[];
   locale?: string;
-  parts?: ShellParts;
+  /** Replaces the recording doubles of `recordingParts`. */
+  parts?: Partial<ShellParts>;
   backend?: FakeBackend;
   /** False: the application becomes ready only on `runtime.app.markReady()`. */
   ready?: boolean;
@@ -22,7 +25,6 @@ export interface ShellHarnessOptions {
   events?: string[];
   /** Share another harness's user-data directory (a second instance). */
   userDataDir?: string;
-  processExists?(pid: number): boolean;
 }
 
 export interface ShellHarness {
@@ -61,14 +63,12 @@ export function createShellHarness(options: ShellHarnessOptions = {}): ShellHarn
     argv: options.argv ?? [],
     clock: systemClock,
     out,
-    hostname: os.hostname(),
-    processExists: options.processExists ?? (() => true),
     backend,
     failedBackendStatus,
     openDiagnosticLog: (dir) => events.push(`openDiagnosticLog ${path.relative(userDataDir, dir)}`),
     frontend: { entryFile: path.join(temp.dir, "app", "index.html"), devServerUrl: null },
     trayIconPath: path.join(temp.dir, "icon.png"),
-    parts: options.parts,
+    createParts: () => recordingParts(events, options.parts),
     exit: (code) => {
       exitCodes.push(code);
       runtime.app.exit(code);
@@ -84,29 +84,10 @@ export function createShellHarness(options: ShellHarnessOptions = {}): ShellHarn
     exitCodes,
     mainWindow: () => shell.getMainWindow() as MemoryWindow | null,
     async dispose() {
+      shell.dispose();
       runtime.app.releaseSingleInstanceLock();
       await runtime.shutdown();
       temp.cleanup();
     },
-  };
-}
-
-/** Parts that record each call into `events`; pass overrides for the ones a test drives. */
-export function recordingParts(events: string[], overrides: Partial<ShellParts> = {}): ShellParts {
-  const note = (name: string) => () => void events.push(name);
-  return {
-    decideServerDefault: () => (events.push("decideServerDefault"), "existing"),
-    registerFirstPageOperations: note("registerFirstPageOperations"),
-    registerPageOperations: note("registerPageOperations"),
-    refreshCommandLineTool: async () => void events.push("refreshCommandLineTool"),
-    installDesktopCommandRunner: note("installDesktopCommandRunner"),
-    installFindInPage: note("installFindInPage"),
-    installFocusMainWindowShortcut: note("installFocusMainWindowShortcut"),
-    createQuickPanel: () => (events.push("createQuickPanel"), null),
-    destroyQuickPanel: note("destroyQuickPanel"),
-    startMemoryWatch: () => (events.push("startMemoryWatch"), note("stopMemoryWatch")),
-    openEditorWindow: (file, parent) =>
-      void events.push(`openEditorWindow ${file} ${parent ? "main" : "none"}`),
-    ...overrides,
   };
 }

@@ -9,6 +9,7 @@ import {
 } from "../runtime/memory/index.js";
 import { systemClock } from "../common/clock.js";
 import type { Platform } from "../common/platform.js";
+import { disposeAtTestEnd } from "./disposeAtTestEnd.js";
 import type { WindowConsole } from "../main/windows/appWindow.js";
 import {
   createTaskAndEditorWindowsPart,
@@ -50,6 +51,8 @@ export interface WindowsRigOptions extends MemoryRuntimeOptions {
 
 export function createWindowsRig(options: WindowsRigOptions = {}): WindowsRig {
   const runtime = createMemoryRuntime({ isTrustedUrl: () => true, ...options });
+  // The windows die with the runtime at the end of the test, and with them what listened to them.
+  disposeAtTestEnd({ dispose: () => void runtime.shutdown() });
   const out = new RecordingConsole();
   const main: WindowsRig["main"] = { window: runtime.createWindow({ title: "Quorvel" }) };
   const part = createTaskAndEditorWindowsPart({
@@ -65,8 +68,8 @@ export function createWindowsRig(options: WindowsRigOptions = {}): WindowsRig {
       log: { warn: (m: string) => out.log(m), error: (m: string, ...d: unknown[]) => out.log(m, ...d) },
       getMainWindow: () => main.window,
     };
-    part.registerEditorOperations(runtime.bridge, context);
-    part.registerPageOperations(runtime.bridge, context);
+    disposeAtTestEnd(part.registerEditorOperations(runtime.bridge, context));
+    disposeAtTestEnd(part.registerPageOperations(runtime.bridge, context));
   }
   return {
     runtime,

@@ -1,12 +1,14 @@
 // Test support for the workspace modules: the memory runtime, a temp home, the real spawnPty over a
 // scripted pseudo-terminal facility, and recorders for every line and callback.
 
+import { expect, vi } from "vitest";
 import { mkdirSync } from "node:fs";
 import { nodeWorkDirFs, type WorkDirFs } from "../main/sessions/launch/workDir.js";
 import path from "node:path";
 import { createMemoryRuntime, type MemoryRuntime, type MemoryWindow } from "../runtime/memory/index.js";
 import { systemClock, type Clock } from "../common/clock.js";
-import { toDisposable, type Disposable } from "../common/disposable.js";
+import { DisposableStore, toDisposable, type Disposable } from "../common/disposable.js";
+import type { Page } from "../runtime/types.js";
 import type { Platform } from "../common/platform.js";
 import { makeTempDir } from "./tempDirs.js";
 import type {
@@ -48,6 +50,11 @@ export class ScriptedPty implements PtyProcess {
   onData(listener: (data: string) => void): Disposable {
     this.dataListeners.add(listener);
     return toDisposable(() => this.dataListeners.delete(listener));
+  }
+
+  /** Whether anything still listens to the child's output. */
+  get heard(): boolean {
+    return this.dataListeners.size > 0;
   }
 
   onExit(listener: (exit: PtyExit) => void): Disposable {
@@ -118,7 +125,11 @@ export interface WorkspaceRig {
   callbacks: string[];
   /** The page that holds the backend's event stream (the main window's page). */
   mainWindow: MemoryWindow;
+  /** Another page (or none) holds the event stream from now on. */
+  setStreamOwner(page: Page | null): void;
   lastPty(): ScriptedPty;
+  /** Ends every child and waits until nothing listens to their output (a delivery waiting gave up). */
+  endChildren(): Promise<void>;
   /** The workspace window opened last. */
   windowOf(result: { windowId: number | null }): MemoryWindow;
   dispose(): void;
@@ -177,6 +188,8 @@ export function createWorkspaceRig(options: WorkspaceRigOptions = {}): Workspace
     });
   const byPid = (pid: number) => ptys.find((p) => p.pid === pid);
   const clock = options.clock ?? systemClock;
+  // The main window's page holds the event stream until a test takes it away.
+  let streamOwner: Page | null = null;
   const manager = createWorkspaceManager({
     runtime,
     platform,
@@ -195,18 +208,26 @@ export function createWorkspaceRig(options: WorkspaceRigOptions = {}): Workspace
       pty.signal(signal);
     },
     randomUUID: () => "00000000-0000-4000-8000-000000000001",
+    getStreamOwner: () => streamOwner,
     ...options.extra,
   });
   const callbacks: string[] = [];
-  manager.setOnClosedCallback((taskId, sessionId) => callbacks.push(`closed ${taskId} ${sessionId}`));
-  manager.setOnZombieCallback((sessionId, taskId, reason) =>
-    callbacks.push(`zombie ${sessionId} ${taskId} ${reason}`),
+  const subscriptions = new DisposableStore();
+  subscriptions.add(
+    manager.onDidCloseWorkspace.on((taskId, sessionId) => callbacks.push(`closed ${taskId} ${sessionId}`)),
   );
-  manager.setOnPtyExitCallback((sessionId, taskId, reason) =>
-    callbacks.push(`exit ${sessionId} ${taskId} ${reason}`),
+  subscriptions.add(
+    manager.onDidDeclareZombie.on((sessionId, taskId, reason) =>
+      callbacks.push(`zombie ${sessionId} ${taskId} ${reason}`),
+    ),
+  );
+  subscriptions.add(
+    manager.onDidExitPty.on((sessionId, taskId, reason) =>
+      callbacks.push(`exit ${sessionId} ${taskId} ${reason}`),
+    ),
   );
   const mainWindow = runtime.createWindow({ title: "Quorvel" });
-  manager.setDaemonCoreGetter(() => mainWindow.page);
+  streamOwner = mainWindow.page;
 
   return {
     runtime,
@@ -220,13 +241,22 @@ export function createWorkspaceRig(options: WorkspaceRigOptions = {}): Workspace
     callbacks,
     mainWindow,
     lastPty: () => ptys[ptys.length - 1],
+    async endChildren() {
+      for (const pty of ptys) pty.exit(0);
+      await vi.waitFor(() => expect(ptys.some((p) => p.heard)).toBe(false));
+    },
     windowOf(result) {
       const window = result.windowId === null ? null : runtime.fromId(result.windowId);
       if (!window) throw new Error(`no window ${result.windowId}`);
       return window;
     },
+    setStreamOwner(page) {
+      streamOwner = page;
+    },
     dispose() {
       manager.closeAllWorkspaces();
+      subscriptions.dispose();
+      void runtime.shutdown();
       temp.cleanup();
     },
   };

@@ -53,17 +53,15 @@ beforeEach(async () => {
     readAllowedTools: async () => [],
     handleDesktopCommand: async (command) => void desktopCommands.push(command),
     isTrustedUrl: isFilePage,
+    initRefusal: () => null,
   });
+  bridge.offerChannels();
+  bridge.onDidChangeSessions.on(() => void (sessionsChanged += 1));
   mainWindow = runtime.createWindow({ pageArguments: [MAIN_ROLE_ARGUMENT] });
   page = mainWindow.page as MemoryPage;
   await page.loadURL(APP);
   page.pageNotice(Channels.daemon.registerStreamCandidate);
-  bridge.init({
-    mainWindow,
-    backendUrl: BACKEND,
-    onSessionsChanged: () => void (sessionsChanged += 1),
-    onSessionsDropped: () => {},
-  });
+  bridge.init({ mainWindow, backendUrl: BACKEND });
 });
 
 afterEach(() => {

@@ -23,7 +23,7 @@ import { createShutdownExits, type ShutdownExitOutcome } from "./tracking/shutdo
 import { registerStreamChannels } from "./stream/streamChannels.js";
 import { createStreamOwnership, type StreamOwnership } from "./stream/streamOwnership.js";
 import { createTrackedSessions, type TrackedSession } from "./tracking/trackedSessions.js";
-import { createUpdateHookSlot, type UpdateHooks } from "./updateHooks.js";
+import { createSessionChanges } from "./sessionChanges.js";
 import { createWorkspaceInit } from "./dispatch/workspaceInit.js";
 
 type DesktopCommandHandler = (command: Record<string, unknown>, page: Page | null) => Promise<unknown>;
@@ -36,10 +36,12 @@ export interface EventBridgeDeps {
   /** Timers that must not hold the process; `backgroundClock` when absent. */
   clock?: Clock;
   /** "desktop app restarting to update" while an update installs, else null. */
-  initRefusal?: () => string | null;
+  initRefusal(): string | null;
+  handleDesktopCommand: DesktopCommandHandler;
+  /** Who holds the event stream; made here when the caller needs none of its own earlier. */
+  ownership?: StreamOwnership;
   /** The local allow list; read from the file below `home` when absent. */
   readAllowedTools?: () => Promise<string[]>;
-  handleDesktopCommand?: DesktopCommandHandler;
   /** The application's own pages; the door refuses every other sender. */
   isTrustedUrl(url: string): boolean;
   log?: BridgeLog;
@@ -52,10 +54,9 @@ export interface EventBridge extends EventBridgePart {
   reportShutdownExits(kind: ShutdownKind): Promise<ShutdownExitOutcome>;
   requestViaRenderer(op: string, args?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
   listTrackedSessions(): TrackedSession[];
-  setUpdateHooks(hooks: UpdateHooks): void;
   getStreamOwner(): Page | null;
-  /** The desktop command runner's entry, which itself needs `getStreamOwner`, so it may come later. */
-  setDesktopCommandHandler(handler: DesktopCommandHandler | null): void;
+  /** Offers the stream and event channels to pages; never in editor-only mode. Once. */
+  offerChannels(): void;
   /** Drops the page channels and the page subscriptions; the process is ending. */
   dispose(): void;
 }
@@ -74,11 +75,14 @@ export function createEventBridge(deps: EventBridgeDeps): EventBridge {
   const clock = deps.clock ?? backgroundClock;
   const log = deps.log ?? defaultBridgeLog;
   const store = new DisposableStore();
-  let desktopCommands: DesktopCommandHandler | null = deps.handleDesktopCommand ?? null;
-  const ownership = createStreamOwnership(log);
+  const ownership = deps.ownership ?? createStreamOwnership(log);
   const getStreamOwner = () => ownership.getStreamOwner();
-  const hooks = createUpdateHookSlot();
-  const tracked = createTrackedSessions({ hooks, log });
+  const changes = store.add(createSessionChanges());
+  const tracked = createTrackedSessions({
+    changes,
+    windowedSessions: () => deps.workspaceManager.listSessionWindows().map((w) => w.sessionId),
+    log,
+  });
   const reports = createSessionReports({ getStreamOwner, log });
   const connector = createDaemonConnector<BridgeWorkspaceManager>({
     log,
@@ -92,7 +96,8 @@ export function createEventBridge(deps: EventBridgeDeps): EventBridge {
   const shutdownExits = createShutdownExits({ clock, getStreamOwner, tracked, log });
   const ends = createSessionEnds({ tracked, reports, log });
   const workspaceInit = createWorkspaceInit({
-    hooks,
+    changes,
+    initRefusal: deps.initRefusal,
     decideLaunch: (payload) =>
       decideLaunch(payload, {
         verifier,
@@ -118,28 +123,29 @@ export function createEventBridge(deps: EventBridgeDeps): EventBridge {
     tracked,
     workspaceInit,
     controlSignals,
-    handleDesktopCommand: (command, page) =>
-      desktopCommands
-        ? desktopCommands(command, page)
-        : Promise.reject(new Error("no desktop command runner is installed")),
+    handleDesktopCommand: deps.handleDesktopCommand,
     log,
   });
-
+  let channelsOffered = false;
   // Refusals at the door go to the diagnostic log with everything else the bridge writes.
   const door: RegistrarOptions = { isTrustedUrl: deps.isTrustedUrl, log: doorLog(log) };
-  store.add(registerStreamChannels(deps.bridge, { ownership, verifier, door, log }));
-  store.add(registerBridgeOperations(deps.bridge, { handleDaemonEvent, requests, shutdownExits, door, log }));
-  hooks.setUpdateHooks({ initRefusal: deps.initRefusal });
 
   return {
     ownership,
     reports,
     handleDaemonEvent,
-    init({ mainWindow, backendUrl, onSessionsChanged, onSessionsDropped }) {
-      const manager = deps.workspaceManager;
-      hooks.setUpdateHooks({ initRefusal: deps.initRefusal, onSessionsChanged, onSessionsDropped });
-      tracked.setWindowedSessionLookup(() => manager.listSessionWindows().map((w) => w.sessionId));
-      connector.initDaemonConnector(manager, mainWindow, backendUrl);
+    onDidChangeSessions: changes.onDidChange,
+    onDidDropSessions: changes.onDidDrop,
+    init({ mainWindow, backendUrl }) {
+      connector.initDaemonConnector(deps.workspaceManager, mainWindow, backendUrl);
+    },
+    offerChannels() {
+      if (channelsOffered) return;
+      channelsOffered = true;
+      store.add(registerStreamChannels(deps.bridge, { ownership, verifier, door, log }));
+      store.add(
+        registerBridgeOperations(deps.bridge, { handleDaemonEvent, requests, shutdownExits, door, log }),
+      );
     },
     request(op: PageRequestOp, args: Record<string, unknown>) {
       return requests.requestViaRenderer(op, args, PAGE_REQUEST_TIMEOUTS[op]);
@@ -151,11 +157,7 @@ export function createEventBridge(deps: EventBridgeDeps): EventBridge {
     onWorkspaceZombie: ends.onWorkspaceZombie,
     onWorkspacePtyExit: ends.onWorkspacePtyExit,
     listTrackedSessions: () => tracked.listTrackedSessions(),
-    setUpdateHooks: (next) => hooks.setUpdateHooks(next),
     getStreamOwner,
-    setDesktopCommandHandler(handler) {
-      desktopCommands = handler;
-    },
     dispose() {
       store.dispose();
       ownership.dispose();

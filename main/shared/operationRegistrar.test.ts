@@ -16,6 +16,7 @@ import {
   type OperationRegistrar,
 } from "./operationRegistrar.js";
 import { noticeArguments, requestArguments, syncArguments } from "./pageArguments.js";
+import { disposeAtTestEnd } from "../../test-support/disposeAtTestEnd.js";
 
 const APP = "file:///app/resources/app/index.html";
 const isTrustedUrl = (url: string) => url.startsWith("file:///app/");
@@ -75,7 +76,7 @@ let ran: unknown[][];
 beforeEach(() => {
   held = createHeldBridge();
   log = createRecordingDoorLog();
-  door = createOperationRegistrar(held.bridge, { isTrustedUrl, log });
+  door = disposeAtTestEnd(createOperationRegistrar(held.bridge, { isTrustedUrl, log }));
   ran = [];
   door.request(Channels.sticker.isStickered, (_s, taskId) => (ran.push(["isStickered", taskId]), true));
   door.request(
@@ -164,7 +165,7 @@ describe("a malformed argument is refused as data before the handler runs", () =
 describe("a handler's exception is answered and logged", () => {
   beforeEach(() => {
     held = createHeldBridge();
-    door = createOperationRegistrar(held.bridge, { isTrustedUrl, log });
+    door = disposeAtTestEnd(createOperationRegistrar(held.bridge, { isTrustedUrl, log }));
     const boom = () => {
       throw new Error("disk full");
     };

@@ -1,7 +1,8 @@
-// What the lifecycle and the main window ask of the subsystems they drive. Every member is optional:
-// a subsystem that does not exist in this build simply leaves its step out, and the step is skipped.
+// What the lifecycle and the main window ask of the subsystems they drive. Every member is required: a
+// part that a build lacks is a type error where the shell is assembled, never a step skipped in silence.
 
-import type { BridgeChannel, RuntimeWindow } from "../../runtime/types.js";
+import type { BridgeChannel, Event, RuntimeWindow } from "../../runtime/types.js";
+import type { Disposable } from "../../common/disposable.js";
 import type { BlockingSession } from "../../pages/pageTypes.js";
 export type { BlockingSession } from "../../pages/pageTypes.js";
 
@@ -32,26 +33,33 @@ export interface WindowKindPart {
   count(): number;
 }
 
-export interface WorkspaceCallbacks {
+/** How a session's workspace ended: what the event bridge reports and the drain recounts. */
+export interface WorkspaceEndHandlers {
   onWorkspaceClosed(taskId: string, sessionId: string | null): void;
   onWorkspaceZombie(sessionId: string, taskId: string, reason: string): void;
   onWorkspacePtyExit(sessionId: string, taskId: string, reason: string): void;
 }
 
 export interface WorkspacesPart extends WindowKindPart {
-  setCallbacks(callbacks: WorkspaceCallbacks): void;
+  /** A workspace window closed. */
+  readonly onDidCloseWorkspace: Event<[taskId: string, sessionId: string | null]>;
+  /** A session printed nothing for too long and was declared a zombie. */
+  readonly onDidDeclareZombie: Event<[sessionId: string, taskId: string, reason: string]>;
+  /** A session's terminal child exited. */
+  readonly onDidExitPty: Event<[sessionId: string, taskId: string, reason: string]>;
 }
 
 export interface EventBridgeInit {
   mainWindow: RuntimeWindow;
   backendUrl: string | null;
-  /** Run on the next turn whenever tracked sessions change. */
-  onSessionsChanged(): void;
-  onSessionsDropped(sessionIds: string[]): void;
 }
 
-export interface EventBridgePart extends WorkspaceCallbacks {
+export interface EventBridgePart extends WorkspaceEndHandlers {
   init(options: EventBridgeInit): void;
+  /** A session was added to the tracked sessions. */
+  readonly onDidChangeSessions: Event<[]>;
+  /** Pruning dropped these tracked sessions. */
+  readonly onDidDropSessions: Event<[sessionIds: string[]]>;
   /** A request relayed through the page that holds the backend's event stream. */
   request(op: "drain" | "uncordon" | "cordon", args: Record<string, unknown>): Promise<unknown>;
   reportShutdownExits(kind: ShutdownKind): Promise<unknown>;
@@ -78,38 +86,40 @@ export interface UpdatePart {
   forgetDrainSessions(sessionIds: string[]): void;
 }
 
-export interface ShellParts {
+/** Disposing releases every part (their page operations, subscriptions and windows' bookkeeping). */
+export interface ShellParts extends Disposable {
   /** Decides the server-default install marker before the backend starts. */
-  decideServerDefault?(): unknown;
+  decideServerDefault(): unknown;
   /** Editor file operations, the backend address and the server-default claim. */
-  registerFirstPageOperations?(context: PageOperationsContext): void;
+  registerFirstPageOperations(context: PageOperationsContext): void;
   /** Every other page operation; never offered in editor-only mode. */
-  registerPageOperations?(context: PageOperationsContext): void;
+  registerPageOperations(context: PageOperationsContext): void;
   /** Background refresh of an installed command-line tool. */
-  refreshCommandLineTool?(): Promise<unknown>;
-  installDesktopCommandRunner?(): void;
-  setDockIcon?(): void;
-  installFindInPage?(): void;
+  refreshCommandLineTool(): Promise<unknown>;
+  installDesktopCommandRunner(): void;
+  /** macOS only: the dock shows the application icon. */
+  setDockIcon(): void;
+  installFindInPage(): void;
   /** The system-wide shortcut that brings the main window up. */
-  installFocusMainWindowShortcut?(focus: () => Promise<void>): void;
+  installFocusMainWindowShortcut(focus: () => Promise<void>): void;
   /** Per-window shortcuts of the window switcher, quick note and workspace launcher. */
-  installWindowShortcuts?: InstallWindowShortcuts;
-  createQuickPanel?(): RuntimeWindow | null;
-  destroyQuickPanel?(): void;
-  isQuickPanel?(window: RuntimeWindow): boolean;
-  startMemoryWatch?(options: { mainWindow: () => RuntimeWindow | null }): () => void;
+  installWindowShortcuts: InstallWindowShortcuts;
+  createQuickPanel(): RuntimeWindow | null;
+  destroyQuickPanel(): void;
+  isQuickPanel(window: RuntimeWindow): boolean;
+  startMemoryWatch(options: { mainWindow: () => RuntimeWindow | null }): () => void;
   /** Sessions that a quit would end, combined from workspace windows and tracked sessions. */
-  listBlockingSessions?(): BlockingSession[];
+  listBlockingSessions(): BlockingSession[];
   /** Copies the backend's database before an update installs; fails when no copy could be made. */
-  snapshotDatabase?(dataPath: string): Promise<unknown>;
+  snapshotDatabase(dataPath: string): Promise<unknown>;
   /** Markdown editor windows; `parent` null opens a window of its own. */
-  openEditorWindow?(filePath: string, parent: RuntimeWindow | null): void;
+  openEditorWindow(filePath: string, parent: RuntimeWindow | null): void;
 
-  workspaces?: WorkspacesPart;
-  stickers?: WindowKindPart;
-  taskWindows?: WindowKindPart;
-  editors?: WindowKindPart;
-  resourceEditors?: WindowKindPart;
-  eventBridge?: EventBridgePart;
-  update?: UpdatePart;
+  workspaces: WorkspacesPart;
+  stickers: WindowKindPart;
+  taskWindows: WindowKindPart;
+  editors: WindowKindPart;
+  resourceEditors: WindowKindPart;
+  eventBridge: EventBridgePart;
+  update: UpdatePart;
 }

@@ -11,6 +11,7 @@ import {
   workspaceWindowProvider,
   type ListedWorkspaces,
 } from "./windowList.js";
+import { disposeAtTestEnd } from "../../test-support/disposeAtTestEnd.js";
 
 function setUp() {
   const runtime = createMemoryRuntime();
@@ -29,17 +30,19 @@ function setUp() {
   const viewers = new Map<string, MemoryWindow>();
   const list = createWindowList({ fromId: (id) => runtime.fromId(id) });
   // joined out of listing order on purpose
-  list.addProvider(
-    managedKindProvider({
-      type: "floating-viewer",
-      openKeys: () => [...viewers.keys()],
-      getWindowNativeId: (key) => viewers.get(key)?.id ?? null,
-      title: windowTitles.floatingViewer,
-      focus: () => true,
-    }),
+  disposeAtTestEnd(
+    list.addProvider(
+      managedKindProvider({
+        type: "floating-viewer",
+        openKeys: () => [...viewers.keys()],
+        getWindowNativeId: (key) => viewers.get(key)?.id ?? null,
+        title: windowTitles.floatingViewer,
+        focus: () => true,
+      }),
+    ),
   );
-  list.addProvider(workspaceWindowProvider(workspaces));
-  list.addProvider(mainWindowProvider(() => main));
+  disposeAtTestEnd(list.addProvider(workspaceWindowProvider(workspaces)));
+  disposeAtTestEnd(list.addProvider(mainWindowProvider(() => main)));
   const openWorkspace = (key: string, taskName: string) =>
     workspaceWindows.set(key, { window: runtime.createWindow({}), taskName });
   const openViewer = (id: string) => viewers.set(id, runtime.createWindow({}));

@@ -8,6 +8,7 @@ import { createMemoryRuntime, type MemoryRuntime } from "../../runtime/memory/in
 import { makeTempDir } from "../../test-support/tempDirs.js";
 import { AudioCaptureManager } from "./audioCaptureManager.js";
 import { registerAudioOperations } from "./audioOperations.js";
+import { disposeAtTestEnd } from "../../test-support/disposeAtTestEnd.js";
 
 const a = Channels.audio;
 let temp: { dir: string; cleanup(): void };
@@ -28,12 +29,14 @@ function setUp() {
     out: { log: () => undefined, error: () => undefined },
   });
   let next = 0;
-  registerAudioOperations(runtime.bridge, {
-    isTrustedUrl: () => true,
-    log: { warn: (m) => void warnings.push(m), error: (m) => void warnings.push(m) },
-    manager,
-    newUploadId: () => `up-${++next}`,
-  });
+  disposeAtTestEnd(
+    registerAudioOperations(runtime.bridge, {
+      isTrustedUrl: () => true,
+      log: { warn: (m) => void warnings.push(m), error: (m) => void warnings.push(m) },
+      manager,
+      newUploadId: () => `up-${++next}`,
+    }),
+  );
   const page = runtime.createWindow({}).page;
   return { manager, page, warnings, recordings: path.join(temp.dir, "recordings") };
 }

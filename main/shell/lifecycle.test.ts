@@ -1,9 +1,11 @@
+import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { FakeBackend } from "../../test-support/fakeBackend.js";
 import { createShellHarness, recordingParts, type ShellHarness } from "../../test-support/shellHarness.js";
+import { updateDouble } from "../../test-support/shellPartDoubles.js";
 import type { BlockingSession, UpdatePart } from "../shared/shellParts.js";
 
 let harness: ShellHarness | null = null;
@@ -22,26 +24,19 @@ async function started(options: Parameters<typeof createShellHarness>[0] = {}): 
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
+/** The id of a process that ran and has ended. */
+async function deadProcessId(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await new Promise((resolve) => child.once("exit", resolve));
+  return child.pid!;
+}
+
 function session(n: number, name = `Task ${n}`): BlockingSession {
   return { kind: "agent", sessionId: `s${n}`, taskId: `task-${n}`, taskName: name };
 }
 
-function fakeUpdate(overrides: Partial<UpdatePart> = {}): UpdatePart & { calls: string[] } {
-  const calls: string[] = [];
-  return {
-    calls,
-    init: () => void calls.push("init"),
-    phase: () => "downloaded",
-    quitChoiceNeeded: ({ phase, blocking }) =>
-      (phase === "downloaded" || phase === "draining") && blocking.length > 0,
-    drainThenInstall: async () => (calls.push("drainThenInstall"), { ok: true }),
-    recordEndedSessions: () => void calls.push("recordEndedSessions"),
-    installPendingOnQuit: async () => void calls.push("installPendingOnQuit"),
-    recomputeDrain: () => void calls.push("recomputeDrain"),
-    forgetDrainSessions: () => void calls.push("forgetDrainSessions"),
-    ...overrides,
-  };
-}
+const fakeUpdate = (overrides: Partial<UpdatePart> = {}) =>
+  updateDouble({ phase: () => "downloaded", ...overrides });
 
 describe("start-up sequence", () => {
   test("runs its steps in order and opens the main window after the backend answered", async () => {
@@ -192,8 +187,8 @@ describe("second instance", () => {
 
 describe("single-instance lock", () => {
   test("a lock left by a dead process of this host is cleared with its companions", async () => {
-    const dead = 999_999;
-    harness = createShellHarness({ processExists: (pid) => pid !== dead });
+    const dead = await deadProcessId();
+    harness = createShellHarness();
     const dir = harness.userDataDir;
     mkdirSync(dir, { recursive: true });
     symlinkSync(`${os.hostname()}-${dead}`, path.join(dir, "SingletonLock"));

@@ -1,6 +1,7 @@
 import path from "node:path";
-import type { Event, QuitEvent, Runtime, RuntimeWindow, SecondInstanceArgs } from "../../runtime/types.js";
+import type { QuitEvent, Runtime, RuntimeWindow } from "../../runtime/types.js";
 import type { Clock } from "../../common/clock.js";
+import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";
 import { markdownFilesIn, isMarkdownFile } from "./markdownFiles.js";
 import { migrateUserDataDir } from "./migrateUserDataDir.js";
@@ -19,7 +20,6 @@ import type {
   ShutdownKind,
 } from "../shared/shellParts.js";
 import type { ShellOutput } from "../shared/shellOutput.js";
-import { clearStaleSingletonLock } from "./staleSingletonLock.js";
 import { errorMessage } from "../../common/errors.js";
 
 /** The application user-model identifier on Windows (taskbar grouping, notifications). */
@@ -45,13 +45,6 @@ export interface BackendControl {
   getExpectedUrl(): string | null;
   getDataPath(): string;
   readonly port: number | null;
-}
-
-/** The single-instance lock and the command lines of later instances. */
-export interface SingleInstance {
-  /** False when another instance holds the lock; that instance has been handed this command line. */
-  request(): Promise<boolean>;
-  readonly onSecondInstance: Event<[SecondInstanceArgs]>;
 }
 
 export type BackendRun = () => Promise<{ port: number; url: string }>;
@@ -81,6 +74,17 @@ export interface Shell {
   pendingEditorFiles(): readonly string[];
 }
 
+/** Everything the lifecycle drives, built for the shell it serves. */
+export interface ShellAssembly extends Disposable {
+  parts: ShellParts;
+  /** Builds and installs the application menu and the hook every new window passes through. */
+  installMenuAndWindowHook(): Disposable;
+  /** The main window's creation (backend first, then the window). */
+  createMainWindow(): Promise<RuntimeWindow>;
+  /** The tray icon (Windows); its disposal is the last shutdown step. */
+  createTray(): Disposable | null;
+}
+
 export interface LifecycleDeps {
   runtime: Runtime;
   platform: Platform;
@@ -89,60 +93,54 @@ export interface LifecycleDeps {
   argv: readonly string[];
   clock: Clock;
   out: ShellOutput;
-  hostname: string;
-  processExists(pid: number): boolean;
   backend: BackendControl;
   failedBackendStatus(error: unknown, backend: BackendControl): KeptBackendStatus;
   /** Opens the diagnostic log in the given "logs" directory. */
   openDiagnosticLog(logsDir: string): void;
-  /** Builds and installs the application menu and the hook every new window passes through. */
-  installMenuAndWindowHook(shell: Shell): void;
-  /** The main window's creation (backend first, then the window). */
-  createMainWindow(shell: Shell): Promise<RuntimeWindow>;
-  /** The tray icon (Windows); its destroy is the last shutdown step. */
-  createTray?(shell: Shell): { dispose(): void } | null;
-  parts: ShellParts;
-  /** Defaults to the runtime's own lock; the process entry takes it before the browser starts. */
-  singleInstance?: SingleInstance;
-  /** Ends the process; defaults to the runtime's exit. */
-  exit?(code: number): void;
+  /** Builds the parts once, at construction; they may call the shell only after that. */
+  assemble(shell: Shell): ShellAssembly;
+  /** Ends the process. */
+  exit(code: number): void;
 }
 
-export interface Lifecycle extends Shell {
+/**
+ * Where a quit stands. "quitting": a quit was chosen (windows close without asking); "asking": the
+ * quit-choice dialog is on screen; "shutting-down": the one ordered shutdown runs; "installer": the
+ * platform installer ends the process and every quit passes untouched.
+ */
+export type QuitPhase = "running" | "quitting" | "asking" | "shutting-down" | "installer";
+
+export interface Lifecycle extends Shell, Disposable {
   /** Process start before ready (migration, lock, handlers). False when another instance runs. */
   start(): Promise<boolean>;
   /** Resolves when the start-up sequence has run (for tests and the process entry). */
   whenStarted(): Promise<void>;
+  quitPhase(): QuitPhase;
 }
 
 export function createLifecycle(deps: LifecycleDeps): Lifecycle {
-  const { runtime, out, parts, backend, platform } = deps;
+  const { runtime, out, backend, platform, exit } = deps;
   const app = runtime.app;
-  const exit = deps.exit ?? ((code: number) => app.exit(code));
+  const subscriptions = new DisposableStore();
 
   let mainWindow: RuntimeWindow | null = null;
   let mainWindowCreation: Promise<RuntimeWindow> | null = null;
   let backendStatus: KeptBackendStatus = { state: "not_started" };
   let lastBackendStartError: unknown = null;
   const pendingEditorFiles: string[] = [];
-  let editorOnlyMode = false;
-  let tray: { dispose(): void } | null = null;
+  /** "loading" until the start-up sequence ran; then the mode it chose. */
+  let startMode: "loading" | "normal" | "editor-only" = "loading";
+  let tray: Disposable | null = null;
   let stopMemoryWatch: (() => void) | null = null;
-  let isQuitting = false;
+  let phase: QuitPhase = "running";
   let shutdownPromise: Promise<void> | null = null;
-  let quitUnlocked = false;
-  let quitQuestionOpen = false;
+  // An outside fact, not a quit state: once the operating system goes down no quit question is asked.
   let systemShuttingDown = false;
-  let sequenceRan = false;
   let started!: () => void;
   const startedPromise = new Promise<void>((resolve) => (started = resolve));
 
-  const openEditor = (filePath: string, parent: RuntimeWindow | null) => {
-    if (parts.openEditorWindow) parts.openEditorWindow(filePath, parent);
-    else out.log(`[Main] No editor windows in this build; not opening ${filePath}`);
-  };
-
-  const listBlockingSessions = (): BlockingSession[] => parts.listBlockingSessions?.() ?? [];
+  const isQuitting = () => phase === "quitting" || phase === "shutting-down" || phase === "installer";
+  const editorOnlyMode = () => startMode === "editor-only";
 
   const startEmbeddedBackend = async (
     run: BackendRun = () => backend.start(),
@@ -174,7 +172,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     if (mainWindowCreation) return mainWindowCreation;
     const creation = (async () => {
       try {
-        return await deps.createMainWindow(shell);
+        return await assembly.createMainWindow();
       } catch (err) {
         out.error(`Failed to create window: ${errorMessage(err)}`);
         throw err;
@@ -189,7 +187,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   };
 
   const shutdownOnce = (kind: ShutdownKind = "quit"): Promise<void> => {
-    isQuitting = true;
+    if (phase !== "installer") phase = "shutting-down";
     shutdownPromise ??= runOrderedShutdown(kind, {
       clock: deps.clock,
       out,
@@ -210,26 +208,27 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   };
 
   // One quit chain per process: the browser dying during a quit must not record or install a second time.
-  let quitting: Promise<void> | null = null;
+  let quitChain: Promise<void> | null = null;
   const quitNow = (): Promise<void> =>
-    (quitting ??= (async () => {
+    (quitChain ??= (async () => {
       try {
-        parts.update?.recordEndedSessions();
+        parts.update.recordEndedSessions();
         await shutdownOnce();
-        await parts.update?.installPendingOnQuit();
+        await parts.update.installPendingOnQuit();
       } catch (err) {
         out.error(`Shutdown error: ${errorMessage(err)}`);
       } finally {
+        subscriptions.dispose();
         exit(0);
       }
     })());
 
-  const clearQuittingUnlessShuttingDown = () => {
-    if (!shutdownPromise) isQuitting = false;
+  const backToRunningUnlessShuttingDown = () => {
+    if (phase === "quitting" || phase === "asking") phase = "running";
   };
 
   const askQuitChoice = async (blocking: BlockingSession[]): Promise<void> => {
-    quitQuestionOpen = true;
+    phase = "asking";
     try {
       const locale = app.getLocale();
       const { response } = await runtime.dialogs.showMessageBox(
@@ -240,15 +239,12 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
         void quitNow();
         return;
       }
-      if (response !== QUIT_CHOICE_DRAIN || !parts.update) {
-        clearQuittingUnlessShuttingDown();
-        return;
-      }
+      if (response !== QUIT_CHOICE_DRAIN) return;
       // A drain that throws could not start either; the person still gets the choice to quit now.
       const answer = await parts.update
         .drainThenInstall("quit")
         .catch((err: unknown) => ({ ok: false, error: errorMessage(err) }));
-      clearQuittingUnlessShuttingDown();
+      backToRunningUnlessShuttingDown();
       if (answer.ok) return;
       const warning = await runtime.dialogs.showMessageBox(
         mainWindow,
@@ -256,19 +252,18 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       );
       if (warning.response === DRAIN_FAILED_QUIT_NOW) void quitNow();
     } finally {
-      quitQuestionOpen = false;
       // A dialog that failed counts as dismissed: a later close of the main window must not quit.
-      clearQuittingUnlessShuttingDown();
+      backToRunningUnlessShuttingDown();
     }
   };
 
   const onQuitRequest = (event: QuitEvent) => {
-    if (quitUnlocked) return;
+    if (phase === "installer") return;
     event.preventDefault();
-    if (shutdownPromise || quitQuestionOpen) return;
-    const blocking = listBlockingSessions();
+    if (phase === "shutting-down" || phase === "asking") return;
+    const blocking = parts.listBlockingSessions();
     const update = parts.update;
-    if (!systemShuttingDown && update?.quitChoiceNeeded({ phase: update.phase(), blocking })) {
+    if (!systemShuttingDown && update.quitChoiceNeeded({ phase: update.phase(), blocking })) {
       askQuitChoice(blocking).catch((err: unknown) => out.error(`Quit choice error: ${errorMessage(err)}`));
       return;
     }
@@ -276,17 +271,17 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   };
 
   const onAllWindowsClosed = () => {
-    if (editorOnlyMode || platform === "linux") app.quit();
+    if (editorOnlyMode() || platform === "linux") app.quit();
   };
 
   const pageOperationsContext = (): PageOperationsContext => ({
     bridge: runtime.bridge,
-    isEditorOnlyMode: () => editorOnlyMode,
+    isEditorOnlyMode: editorOnlyMode,
     getMainWindow: () => mainWindow,
     openMainWindow,
   });
 
-  /** A step of a subsystem that may be missing; its failure never stops start-up. */
+  /** A start-up step whose failure never stops start-up. */
   const runStep = (name: string, action: () => void) => {
     try {
       action();
@@ -296,45 +291,41 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   };
 
   const runStartupSequence = () => {
-    if (sequenceRan) return;
-    sequenceRan = true;
+    if (startMode !== "loading") return;
+    startMode = "normal";
     if (platform === "win32")
       runStep("set app user model id", () => app.setAppUserModelId(APP_USER_MODEL_ID));
     runStep("open diagnostic log", () => deps.openDiagnosticLog(path.join(deps.userDataDir, "logs")));
-    if (parts.decideServerDefault) {
-      try {
-        const marker = parts.decideServerDefault();
-        out.log(
-          `[ServerDefault] install marker: ${typeof marker === "string" ? marker : JSON.stringify(marker)}`,
-        );
-      } catch (err) {
-        out.error(`[ServerDefault] could not decide (treated as existing install): ${errorMessage(err)}`);
-      }
+    try {
+      const marker = parts.decideServerDefault();
+      out.log(
+        `[ServerDefault] install marker: ${typeof marker === "string" ? marker : JSON.stringify(marker)}`,
+      );
+    } catch (err) {
+      out.error(`[ServerDefault] could not decide (treated as existing install): ${errorMessage(err)}`);
     }
-    runStep("menu", () => deps.installMenuAndWindowHook(shell));
+    runStep("menu", () => void subscriptions.add(assembly.installMenuAndWindowHook()));
     const context = pageOperationsContext();
-    runStep("first page operations", () => parts.registerFirstPageOperations?.(context));
+    runStep("first page operations", () => parts.registerFirstPageOperations(context));
 
     if (pendingEditorFiles.length > 0 && !mainWindow) {
-      editorOnlyMode = true;
-      for (const file of pendingEditorFiles.splice(0)) openEditor(file, null);
+      startMode = "editor-only";
+      for (const file of pendingEditorFiles.splice(0)) parts.openEditorWindow(file, null);
       out.log("[Main] Started in editor-only mode (no backend)");
       return;
     }
 
     pendingEditorFiles.length = 0;
-    runStep("page operations", () => parts.registerPageOperations?.(context));
-    runStep("desktop command runner", () => parts.installDesktopCommandRunner?.());
-    if (parts.refreshCommandLineTool) {
-      parts.refreshCommandLineTool().catch((err: unknown) => {
-        out.error(`[CLI] refresh of the installed tool failed: ${errorMessage(err)}`);
-      });
-    }
-    if (platform === "darwin") runStep("dock icon", () => parts.setDockIcon?.());
-    if (platform === "win32" && deps.createTray) runStep("tray", () => (tray = deps.createTray!(shell)));
-    runStep("find in page", () => parts.installFindInPage?.());
+    runStep("page operations", () => parts.registerPageOperations(context));
+    runStep("desktop command runner", () => parts.installDesktopCommandRunner());
+    parts.refreshCommandLineTool().catch((err: unknown) => {
+      out.error(`[CLI] refresh of the installed tool failed: ${errorMessage(err)}`);
+    });
+    if (platform === "darwin") runStep("dock icon", () => parts.setDockIcon());
+    if (platform === "win32") runStep("tray", () => (tray = assembly.createTray()));
+    runStep("find in page", () => parts.installFindInPage());
     runStep("focus main window shortcut", () =>
-      parts.installFocusMainWindowShortcut?.(async () => {
+      parts.installFocusMainWindowShortcut(async () => {
         try {
           const window = mainWindow ?? (await openMainWindow());
           if (window.isMinimized()) window.restore();
@@ -348,20 +339,22 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     openMainWindow().catch(() => {
       // already logged as "Failed to create window:"; the next opening tries again
     });
-    runStep("quick panel", () => parts.createQuickPanel?.());
+    runStep("quick panel", () => parts.createQuickPanel());
     runStep("memory watch", () => {
-      stopMemoryWatch = parts.startMemoryWatch?.({ mainWindow: () => mainWindow }) ?? null;
+      stopMemoryWatch = parts.startMemoryWatch({ mainWindow: () => mainWindow });
     });
     if (platform === "darwin") {
-      app.onActivate.on(() => {
-        const others = runtime.allWindows().filter((w) => !w.isDestroyed() && !parts.isQuickPanel?.(w));
-        if (others.length === 0) openMainWindow().catch(() => undefined);
-      });
+      subscriptions.add(
+        app.onActivate.on(() => {
+          const others = runtime.allWindows().filter((w) => !w.isDestroyed() && !parts.isQuickPanel(w));
+          if (others.length === 0) openMainWindow().catch(() => undefined);
+        }),
+      );
     }
   };
 
   const onSecondInstance = (argv: readonly string[]) => {
-    for (const file of markdownFilesIn(argv)) openEditor(file, mainWindow);
+    for (const file of markdownFilesIn(argv)) parts.openEditorWindow(file, mainWindow);
     const window = mainWindow;
     if (!window || window.isDestroyed()) return;
     if (window.isMinimized()) window.restore();
@@ -369,71 +362,90 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   };
 
   const start = async (): Promise<boolean> => {
+    // Before the browser makes its profile folder, which would make the new directory exist: the
+    // runtime starts its browser only once readiness is first awaited, after the lock below.
     migrateUserDataDir(deps.userDataDir, out);
     // macOS system-audio loopback capture is a browser feature switch: the process entry gives it when the
-    // runtime launches the browser, which happens before this runs.
-    app.onOpenFile.on((event, filePath) => {
-      event.preventDefault();
-      if (!isMarkdownFile(filePath)) return;
-      if (sequenceRan) openEditor(filePath, mainWindow);
-      else pendingEditorFiles.push(filePath);
-    });
+    // runtime launches the browser.
+    subscriptions.add(
+      app.onOpenFile.on((event, filePath) => {
+        event.preventDefault();
+        if (!isMarkdownFile(filePath)) return;
+        if (startMode !== "loading") parts.openEditorWindow(filePath, mainWindow);
+        else pendingEditorFiles.push(filePath);
+      }),
+    );
     pendingEditorFiles.push(...markdownFilesIn(deps.argv));
-    clearStaleSingletonLock({
-      userDataDir: deps.userDataDir,
-      hostname: deps.hostname,
-      processExists: deps.processExists,
-    });
-    const singleInstance = deps.singleInstance ?? {
-      request: () => app.requestSingleInstanceLock(),
-      onSecondInstance: app.onSecondInstance,
-    };
-    if (!(await singleInstance.request())) {
+    // The runtime's lock clears a stale one itself before it takes its own.
+    if (!(await app.requestSingleInstanceLock())) {
       out.log("[SingleInstance] Another instance is already running. Quitting.");
+      subscriptions.dispose();
       exit(0);
       return false;
     }
-    singleInstance.onSecondInstance.on(({ argv }) => onSecondInstance(argv));
+    subscriptions.add(app.onSecondInstance.on(({ argv }) => onSecondInstance(argv)));
 
-    void app.whenReady().then(() => {
-      try {
-        runStartupSequence();
-      } finally {
-        app.onSystemShutdown.on(() => (systemShuttingDown = true));
-        started();
-      }
-    });
-    app.onWindowAllClosed.on(onAllWindowsClosed);
-    app.onBeforeQuit.on(onQuitRequest);
+    void app.whenReady().then(
+      () => {
+        try {
+          runStartupSequence();
+        } finally {
+          subscriptions.add(app.onSystemShutdown.on(() => (systemShuttingDown = true)));
+          started();
+        }
+      },
+      (err: unknown) => {
+        // Without a browser there is nothing to show: a start-up error, not a quiet exit.
+        out.error(`[Main] The browser could not start: ${errorMessage(err)}`);
+        subscriptions.dispose();
+        exit(1);
+      },
+    );
+    subscriptions.add(app.onWindowAllClosed.on(onAllWindowsClosed));
+    subscriptions.add(app.onBeforeQuit.on(onQuitRequest));
     // Without its browser the shell can show nothing again; left running it would keep the backend's port.
-    app.onRuntimeGone.on(({ reason }) => {
-      out.error(`[Main] The browser process is gone (${reason}); shutting down`);
-      void quitNow();
-    });
+    subscriptions.add(
+      app.onRuntimeGone.on(({ reason }) => {
+        out.error(`[Main] The browser process is gone (${reason}); shutting down`);
+        void quitNow();
+      }),
+    );
     return true;
   };
 
   const shell: Lifecycle = {
     start,
     whenStarted: () => startedPromise,
+    quitPhase: () => phase,
     getMainWindow: () => mainWindow,
     setMainWindow: (window) => (mainWindow = window),
     getBackendStatus: () => backendStatus,
     getLastBackendStartError: () => lastBackendStartError,
-    isEditorOnlyMode: () => editorOnlyMode,
-    isQuitting: () => isQuitting,
-    setQuitting: (flag) => (isQuitting = flag),
+    isEditorOnlyMode: editorOnlyMode,
+    isQuitting,
+    setQuitting(flag) {
+      if (flag && phase === "running") phase = "quitting";
+      else if (!flag && phase === "quitting") phase = "running";
+    },
     isSystemShuttingDown: () => systemShuttingDown,
     notifySystemShutdown: () => (systemShuttingDown = true),
-    allowQuit: () => (quitUnlocked = true),
+    allowQuit: () => (phase = "installer"),
     openMainWindow,
     startEmbeddedBackend,
     shutdownOnce,
     shutdownForInstall: () => shutdownOnce("update"),
     quitNow,
     askQuitChoice,
-    listBlockingSessions,
+    listBlockingSessions: () => parts.listBlockingSessions(),
     pendingEditorFiles: () => pendingEditorFiles,
+    dispose() {
+      subscriptions.dispose();
+      tray?.dispose();
+      tray = null;
+    },
   };
+  // The parts get the shell they serve at construction; they call it only once start-up runs.
+  const assembly = subscriptions.add(deps.assemble(shell));
+  const parts = assembly.parts;
   return shell;
 }

@@ -8,6 +8,7 @@ import {
   type ShellHarnessOptions,
 } from "../../test-support/shellHarness.js";
 import type { WindowKindPart } from "../shared/shellParts.js";
+import { windowKindDouble, workspacesDouble } from "../../test-support/shellPartDoubles.js";
 
 let harness: ShellHarness | null = null;
 afterEach(async () => {
@@ -25,7 +26,7 @@ async function withMainWindow(options: ShellHarnessOptions = {}) {
   return { h, window: h.mainWindow()! };
 }
 
-const windows = (n: number): WindowKindPart => ({ closeAll: () => {}, count: () => n });
+const windows = (n: number): WindowKindPart => windowKindDouble(n);
 
 describe("creation", () => {
   const cases = [
@@ -48,11 +49,17 @@ describe("creation", () => {
       expect(window.options.pageArguments).toEqual(c.args);
       expect(window.options.titleBarOverlay).toEqual(c.overlay);
       expect(window.page.loadedUrls).toEqual([
-        pathToFileURL(h.out.text()[2].replace("Loading frontend from: ", "")).href,
+        pathToFileURL(
+          h.out
+            .text()
+            .filter((l) => /^Loading frontend from: /.test(l))[0]!
+            .replace("Loading frontend from: ", ""),
+        ).href,
       ]);
       expect(window.page.cacheClears).toBe(1);
       expect(window.isVisible()).toBe(true);
       expect(h.out.text()).toEqual([
+        "[ServerDefault] install marker: existing",
         "Starting backend...",
         "Backend started at http://localhost:24816",
         expect.stringMatching(/^Loading frontend from: .*app\/index\.html$/),
@@ -98,9 +105,11 @@ describe("creation", () => {
     backend.fail(new Error("Backend process exited - Code: 1, Signal: null"));
     await vi.waitFor(() => expect(h.out.text()).toContain("Frontend loaded successfully"));
     const window = h.mainWindow()!;
-    expect(h.out.text()[2]).toMatch(
-      /^\[Backend\] not running, opening the window anyway: \{"state":"failed"/,
-    );
+    expect(
+      h.out
+        .text()
+        .filter((l) => /^\[Backend\] not running, opening the window anyway: \{"state":"failed"/.test(l)),
+    ).toHaveLength(1);
     window.page.reload();
     await vi.waitFor(() =>
       expect(h.out.text()).toContain("Frontend finished loading without a running backend (card 03fa452a)"),
@@ -173,7 +182,7 @@ describe("closing", () => {
   });
 
   test("with secondary windows open it asks; Cancel keeps everything, Close All quits", async () => {
-    const parts = { workspaces: { ...windows(2), setCallbacks: () => {} }, stickers: windows(1) };
+    const parts = { workspaces: workspacesDouble(2), stickers: windows(1) };
     const { h, window } = await withMainWindow({ platform: "win32", parts });
     h.runtime.dialogs.queueMessageBoxResponse(1);
     expect(window.userClose()).toBe(false);

@@ -1,4 +1,5 @@
 import type { Runtime, RuntimeWindow, WindowCloseEvent } from "../../runtime/types.js";
+import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import { Channels, MAIN_ROLE_ARGUMENT } from "../../pages/channels.js";
 import type { Clock } from "../../common/clock.js";
 import type { Platform } from "../../common/platform.js";
@@ -31,57 +32,60 @@ export interface MainWindowDeps {
   backendDataPath(): string;
 }
 
-export function countOpenWindows(parts: ShellParts): OpenWindowCounts {
+export function countOpenWindows(
+  parts: Pick<ShellParts, "workspaces" | "taskWindows" | "stickers" | "editors" | "resourceEditors">,
+): OpenWindowCounts {
   return {
-    workspaces: parts.workspaces?.count() ?? 0,
-    taskWindows: parts.taskWindows?.count() ?? 0,
-    stickers: parts.stickers?.count() ?? 0,
-    editors: parts.editors?.count() ?? 0,
-    resourceEditors: parts.resourceEditors?.count() ?? 0,
+    workspaces: parts.workspaces.count(),
+    taskWindows: parts.taskWindows.count(),
+    stickers: parts.stickers.count(),
+    editors: parts.editors.count(),
+    resourceEditors: parts.resourceEditors.count(),
   };
 }
 
 /** The main window's creation, with the steps that run only once in the life of the process. */
-export function createMainWindowFactory(deps: MainWindowDeps): {
+export function createMainWindowFactory(deps: MainWindowDeps): Disposable & {
   createWindow(shell: Shell): Promise<RuntimeWindow>;
 } {
   const { runtime, platform, clock, out, parts } = deps;
   const app = runtime.app;
-  const nextTurn = (fn: () => void) => clock.setTimeout(fn, 0);
-  const recomputeDrain = () => nextTurn(() => parts.update?.recomputeDrain());
+  const store = new DisposableStore();
+  const nextTurn = (fn: () => void) => void clock.setTimeout(fn, 0);
+  const recomputeDrain = () => nextTurn(() => parts.update.recomputeDrain());
+  const bridge = parts.eventBridge;
 
-  const wireWorkspaceCallbacks = () => {
-    const bridge = parts.eventBridge;
-    parts.workspaces?.setCallbacks({
-      onWorkspaceClosed(taskId, sessionId) {
-        bridge?.onWorkspaceClosed(taskId, sessionId);
-        recomputeDrain();
-      },
-      onWorkspaceZombie(sessionId, taskId, reason) {
-        bridge?.onWorkspaceZombie(sessionId, taskId, reason);
-        recomputeDrain();
-      },
-      onWorkspacePtyExit(sessionId, taskId, reason) {
-        bridge?.onWorkspacePtyExit(sessionId, taskId, reason);
-        recomputeDrain();
-      },
-    });
-  };
+  // Every end of a workspace reaches the event bridge's report, then the drain's recount on the next turn.
+  store.add(
+    parts.workspaces.onDidCloseWorkspace.on((taskId, sessionId) => {
+      bridge.onWorkspaceClosed(taskId, sessionId);
+      recomputeDrain();
+    }),
+  );
+  store.add(
+    parts.workspaces.onDidDeclareZombie.on((sessionId, taskId, reason) => {
+      bridge.onWorkspaceZombie(sessionId, taskId, reason);
+      recomputeDrain();
+    }),
+  );
+  store.add(
+    parts.workspaces.onDidExitPty.on((sessionId, taskId, reason) => {
+      bridge.onWorkspacePtyExit(sessionId, taskId, reason);
+      recomputeDrain();
+    }),
+  );
+  store.add(bridge.onDidChangeSessions.on(recomputeDrain));
+  store.add(bridge.onDidDropSessions.on((ids) => nextTurn(() => parts.update.forgetDrainSessions(ids))));
 
   const initUpdater = (shell: Shell) => {
-    const bridge = parts.eventBridge;
-    const relay = (op: "drain" | "uncordon", args: Record<string, unknown>) =>
-      bridge
-        ? bridge.request(op, args)
-        : Promise.reject(new Error("no page holds the backend's event stream"));
-    parts.update?.init({
+    const relay = (op: "drain" | "uncordon", args: Record<string, unknown>) => bridge.request(op, args);
+    parts.update.init({
       shutdownForInstall: () => shell.shutdownForInstall(),
       allowQuit: () => shell.allowQuit(),
       getRunningSessions: () => shell.listBlockingSessions(),
       requestDrain: ({ reason, graceSeconds }) => relay("drain", { reason, grace_seconds: graceSeconds }),
       requestUncordon: () => relay("uncordon", {}),
       async beforeInstall() {
-        if (!parts.snapshotDatabase) throw new Error("no database snapshot in this build");
         const result = await parts.snapshotDatabase(deps.backendDataPath());
         out.log(`[Updater] Database snapshot before install: ${JSON.stringify(result)}`);
       },
@@ -141,7 +145,7 @@ export function createMainWindowFactory(deps: MainWindowDeps): {
       if (hasInAppScheme(event.url)) event.preventDefault();
     });
     registerDevToolsShortcuts(window);
-    parts.installWindowShortcuts?.(window, () => shell.getMainWindow(), "main");
+    parts.installWindowShortcuts(window, () => shell.getMainWindow(), "main");
     // Mouse back and forward buttons reach the page as history events; the page's own handling is kept.
     page.addKeyBindings(
       [
@@ -211,7 +215,6 @@ export function createMainWindowFactory(deps: MainWindowDeps): {
       out.log(`[Backend] not running, opening the window anyway: ${JSON.stringify(status)}`);
     }
 
-    wireWorkspaceCallbacks();
     const window = runtime.createWindow({
       width: MAIN_WINDOW_WIDTH,
       height: MAIN_WINDOW_HEIGHT,
@@ -222,16 +225,12 @@ export function createMainWindowFactory(deps: MainWindowDeps): {
     });
     shell.setMainWindow(window);
     try {
-      parts.eventBridge?.init({
-        mainWindow: window,
-        backendUrl,
-        onSessionsChanged: recomputeDrain,
-        onSessionsDropped: (ids) => nextTurn(() => parts.update?.forgetDrainSessions(ids)),
-      });
+      bridge.init({ mainWindow: window, backendUrl });
       initUpdater(shell);
       attachHandlers(shell, window);
       await load(window);
-      afterFirstLoad(shell, window);
+      // A window closed while its page loaded is not listened to any more.
+      if (!window.isDestroyed()) afterFirstLoad(shell, window);
       return window;
     } catch (err) {
       // Keep the window: it shows why its page did not load, and closing it forgets it.
@@ -240,5 +239,5 @@ export function createMainWindowFactory(deps: MainWindowDeps): {
     }
   };
 
-  return { createWindow };
+  return { createWindow, dispose: () => store.dispose() };
 }

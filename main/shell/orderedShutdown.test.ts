@@ -7,7 +7,13 @@ import {
   runOrderedShutdown,
   type ShutdownDeps,
 } from "./orderedShutdown.js";
-import type { EventBridgePart, ShellParts, WindowKindPart } from "../shared/shellParts.js";
+import type { EventBridgePart, WindowKindPart } from "../shared/shellParts.js";
+import {
+  eventBridgeDouble,
+  recordingParts,
+  windowKindDouble,
+  workspacesDouble,
+} from "../../test-support/shellPartDoubles.js";
 
 afterEach(() => vi.useRealTimers());
 
@@ -29,28 +35,25 @@ const never = () => new Promise<never>(() => {});
 function setUp(bridge: Partial<EventBridgePart> | null) {
   const out = new RecordedOutput();
   const order: string[] = [];
-  const kind = (name: string): WindowKindPart => ({ closeAll: () => void order.push(name), count: () => 0 });
+  const kind = (name: string): WindowKindPart => windowKindDouble(0, () => void order.push(name));
   let backendExit!: () => void;
-  const parts: ShellParts = {
-    workspaces: { ...kind("workspaces"), setCallbacks: () => {} },
+  const parts = recordingParts([], {
+    workspaces: workspacesDouble(0, () => void order.push("workspaces")),
     stickers: kind("stickers"),
     taskWindows: kind("taskWindows"),
     editors: kind("editors"),
     resourceEditors: kind("resourceEditors"),
     destroyQuickPanel: () => void order.push("quickPanel"),
+    // null: a bridge with no page that holds the stream.
     eventBridge: bridge
-      ? {
-          init: () => {},
-          onWorkspaceClosed: () => {},
-          onWorkspaceZombie: () => {},
-          onWorkspacePtyExit: () => {},
+      ? eventBridgeDouble({
           request: async () => ({}),
           reportShutdownExits: async () => ({}),
           stop: () => void order.push("bridgeStop"),
           ...bridge,
-        }
-      : undefined,
-  };
+        })
+      : eventBridgeDouble({ stop: () => void order.push("bridgeStop") }),
+  });
   const deps: ShutdownDeps = {
     clock: systemClock,
     out,
@@ -117,7 +120,7 @@ test("a cordon without answer waits 2 s and an exit report without receipt 3 s, 
   expect(s.order.at(-1)).toBe("tray");
 });
 
-test("without an event bridge the cordon is logged as failed and every other step still runs", async () => {
+test("without a page that holds the stream the cordon is logged as failed and every other step still runs", async () => {
   const s = setUp(null);
   const shutdown = runOrderedShutdown("quit", s.deps);
   await vi.waitFor(() => expect(s.order).toContain("backendStop"));

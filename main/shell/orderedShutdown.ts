@@ -49,28 +49,27 @@ export async function runOrderedShutdown(kind: ShutdownKind, deps: ShutdownDeps)
       else out.error(`[Shutdown] ${line ?? "step"} failed: ${errorMessage(err)}`);
     }
   };
-  const closeAll = (part: { closeAll(): void } | undefined) => () => part?.closeAll();
+  const closeAll = (part: { closeAll(): void }) => () => part.closeAll();
 
   await step(null, () => deps.stopMemoryWatch());
   await step(
     "Cordoning this machine...",
     () => {
-      if (!bridge) throw new Error("no page holds the backend's event stream");
       // The machine is cordoned for an update on either kind of shutdown: it takes no new sessions.
       return withTimeout(bridge.request("cordon", { reason: "update" }), CORDON_TIMEOUT_MS, clock);
     },
     (err) => out.error(`Cordon before shutdown failed: ${errorMessage(err)}`),
   );
   await step("Reporting tracked sessions as exited...", () =>
-    bridge ? withTimeout(bridge.reportShutdownExits(kind), EXIT_REPORT_TIMEOUT_MS, clock) : undefined,
+    withTimeout(bridge.reportShutdownExits(kind), EXIT_REPORT_TIMEOUT_MS, clock),
   );
   await step("Closing all workspaces...", closeAll(parts.workspaces));
-  await step("Stopping daemon connector...", () => bridge?.stop());
+  await step("Stopping daemon connector...", () => bridge.stop());
   await step("Closing all stickers...", closeAll(parts.stickers));
   await step("Closing all task windows...", closeAll(parts.taskWindows));
   await step("Closing all editor windows...", closeAll(parts.editors));
   await step("Closing all resource editor windows...", closeAll(parts.resourceEditors));
-  await step("Closing Alfred quick panel...", () => parts.destroyQuickPanel?.());
+  await step("Closing Alfred quick panel...", () => parts.destroyQuickPanel());
   await step("Shutting down backend...", () => deps.stopBackend());
   await step(null, () => deps.destroyTray());
 }

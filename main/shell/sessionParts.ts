@@ -27,6 +27,9 @@ import type { Env, Exec } from "../../common/exec.js";
 import type { Platform } from "../../common/platform.js";
 import { registerAgentCliOperations } from "./agentCliOperations.js";
 import type { FrontendSource } from "../shared/appRoute.js";
+import type { Shell } from "./lifecycle.js";
+import { createStreamOwnership } from "../bridge/stream/streamOwnership.js";
+import { defaultBridgeLog } from "../bridge/bridgeLog.js";
 import type { PageOperationsLog } from "../shared/operationRegistrar.js";
 import type {
   BlockingSession,
@@ -46,19 +49,20 @@ export interface SessionPartsDeps {
   frontend: FrontendSource;
   isTrustedUrl(url: string): boolean;
   log: PageOperationsLog;
-  /** Resolved when each workspace window opens, so the window shortcuts may be wired later. */
-  installWindowShortcuts?: InstallWindowShortcuts;
-  /** Lets the other window kinds join the desktop commands once these exist. */
-  joinDesktopCommands?(desktop: DesktopCommands): void;
+  /** The main window, as the desktop commands open and navigate it. */
+  shell: Pick<Shell, "getMainWindow" | "openMainWindow">;
+  installWindowShortcuts: InstallWindowShortcuts;
   /** Why a new workspace is refused right now (an update installs), or null. */
-  initRefusal?(): string | null;
+  initRefusal(): string | null;
 }
 
 export interface SessionParts {
   readonly manager: WorkspaceManager;
   readonly workspaces: WorkspacesPart;
-  /** Null until the page operations are offered (never in editor-only mode). */
-  eventBridge(): EventBridge | null;
+  /** Its page channels are offered with the page operations (never in editor-only mode). */
+  readonly eventBridge: EventBridge;
+  /** The other window kinds join these to be listed, opened and closed by the backend. */
+  readonly desktop: DesktopCommands;
   listBlockingSessions(): BlockingSession[];
   /** The terminal environment every pseudo-terminal child gets (the login shell's, captured once). */
   getPtyEnv(): EnvMap;
@@ -82,6 +86,8 @@ export function createSessionParts(deps: SessionPartsDeps): SessionParts {
     getPtyEnv,
     spawnTrialPty: createSpawnTrialPty({ facility, platform, osHomedir }),
   });
+  // Made first: the workspaces and the desktop commands name the page that holds the stream through it.
+  const ownership = createStreamOwnership(defaultBridgeLog);
   const manager = createWorkspaceManager({
     runtime,
     platform,
@@ -92,24 +98,42 @@ export function createSessionParts(deps: SessionPartsDeps): SessionParts {
     findClaudeBinary: (env) => findClaudeBinary(env, { platform }),
     frontend: deps.frontend,
     homeDir: briefingHome(deps.env, osHomedir),
-    installWindowShortcuts: (window, mainWindow, kind) =>
-      deps.installWindowShortcuts?.(window, mainWindow, kind),
+    installWindowShortcuts: deps.installWindowShortcuts,
+    getStreamOwner: () => ownership.getStreamOwner(),
     bannerOptions: banner,
   });
   const store = new DisposableStore();
-  let bridge: EventBridge | null = null;
-  let desktop: DesktopCommands | null = null;
-  manager.setDaemonCoreGetter(() => bridge?.getStreamOwner() ?? null);
+  const control = createDesktopControlSwitch(deps.userDataDir);
+  const desktop = createDesktopCommands({
+    fromId: (id) => runtime.fromId(id),
+    getMainWindow: () => deps.shell.getMainWindow(),
+    openMainWindow: () => deps.shell.openMainWindow(),
+    getStreamOwner: () => ownership.getStreamOwner(),
+    isEnabled: () => control.isEnabled(),
+    workspaces: manager,
+    clock: deps.clock,
+  });
+  const bridge = createEventBridge({
+    bridge: runtime.bridge,
+    home: briefingHome(deps.env, osHomedir),
+    workspaceManager: manager,
+    ownership,
+    handleDesktopCommand: desktop.handleDesktopCommand,
+    initRefusal: () => deps.initRefusal(),
+    isTrustedUrl: deps.isTrustedUrl,
+  });
+  let offered = false;
 
   return {
     manager,
     workspaces: workspacesPart(manager),
-    eventBridge: () => bridge,
-    listBlockingSessions: () =>
-      blockingSessions(manager.listBlockingWindows(), bridge?.listTrackedSessions() ?? []),
+    eventBridge: bridge,
+    desktop,
+    listBlockingSessions: () => blockingSessions(manager.listBlockingWindows(), bridge.listTrackedSessions()),
     getPtyEnv,
     offerPageOperations(context) {
-      if (bridge) return;
+      if (offered) return;
+      offered = true;
       const { isTrustedUrl, log } = deps;
       store.add(
         registerWorkspaceOperations(runtime.bridge, {
@@ -133,31 +157,14 @@ export function createSessionParts(deps: SessionPartsDeps): SessionParts {
           trialRun: (command, timeoutSec, apiUrl) => trials.trialRun(command, timeoutSec, apiUrl),
         }),
       );
-      const control = createDesktopControlSwitch(deps.userDataDir);
       store.add(registerDesktopControlChannels(runtime.bridge, control, { isTrustedUrl, log }));
-      desktop = createDesktopCommands({
-        fromId: (id) => runtime.fromId(id),
-        getMainWindow: context.getMainWindow,
-        openMainWindow: context.openMainWindow,
-        getStreamOwner: () => bridge?.getStreamOwner() ?? null,
-        isEnabled: () => control.isEnabled(),
-        workspaces: manager,
-        clock: deps.clock,
-      });
-      deps.joinDesktopCommands?.(desktop);
-      bridge = createEventBridge({
-        bridge: runtime.bridge,
-        home: briefingHome(deps.env, osHomedir),
-        workspaceManager: manager,
-        handleDesktopCommand: desktop.handleDesktopCommand,
-        initRefusal: () => deps.initRefusal?.() ?? null,
-        isTrustedUrl,
-      });
+      bridge.offerChannels();
     },
-    installDesktopCommandRunner: () => desktop?.installDesktopCommandRunner(),
+    installDesktopCommandRunner: () => desktop.installDesktopCommandRunner(),
     dispose() {
       store.dispose();
-      bridge?.dispose();
+      bridge.dispose();
+      desktop.dispose();
     },
   };
 }

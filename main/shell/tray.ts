@@ -1,4 +1,5 @@
-import type { Runtime, RuntimeWindow, Tray } from "../../runtime/types.js";
+import type { Runtime, RuntimeWindow } from "../../runtime/types.js";
+import type { Disposable } from "../../common/disposable.js";
 
 export interface TrayDeps {
   runtime: Runtime;
@@ -10,7 +11,7 @@ export interface TrayDeps {
 }
 
 /** The Windows tray icon: it brings back the main window that a close only hid. */
-export function createTray({ runtime, iconPath, getMainWindow, quit }: TrayDeps): Tray {
+export function createTray({ runtime, iconPath, getMainWindow, quit }: TrayDeps): Disposable {
   const showMain = () => {
     const window = getMainWindow();
     if (!window || window.isDestroyed()) return;
@@ -24,6 +25,11 @@ export function createTray({ runtime, iconPath, getMainWindow, quit }: TrayDeps)
     { type: "separator" },
     { label: "Quit", click: quit },
   ]);
-  tray.onClick.on(showMain);
-  return tray;
+  const click = tray.onClick.on(showMain);
+  return {
+    dispose() {
+      click.dispose();
+      tray.dispose();
+    },
+  };
 }

@@ -26,7 +26,6 @@ export interface WindowPartsDeps {
   homeDir: string;
   isTrustedUrl(url: string): boolean;
   log: PageOperationsLog;
-  installWindowShortcuts?: InstallWindowShortcuts;
 }
 
 export interface WindowParts {
@@ -42,7 +41,9 @@ export interface WindowParts {
     | "destroyQuickPanel"
     | "isQuickPanel"
     | "installWindowShortcuts"
+    | "installFindInPage"
     | "installFocusMainWindowShortcut"
+    | "setDockIcon"
   >;
   getQuickPanelWindow(): RuntimeWindow | null;
   /** Operations editor-only mode offers too. */
@@ -75,6 +76,9 @@ export function createWindowParts(deps: WindowPartsDeps): WindowParts {
     switcher.registerQuickNoteShortcut(window);
     if (kind === "main" || kind === "workspace") switcher.registerWorkspaceLauncherShortcut(window);
   };
+  // Find-in-page and the dock icon do not exist in this build yet. Each stays one explicit step, so the
+  // start-up order holds when they arrive.
+  const notInThisBuild = (what: string) => () => deps.out.log(`[Main] ${what}: not in this build`);
   const auxiliary = createAuxiliaryWindowsPart({
     runtime,
     platform: deps.platform,
@@ -96,8 +100,7 @@ export function createWindowParts(deps: WindowPartsDeps): WindowParts {
       warn: (...args) => deps.out.error(args.map(String).join(" ")),
       error: (...args) => deps.out.error(args.map(String).join(" ")),
     },
-    installWindowShortcuts: (window, mainWindow, kind) =>
-      deps.installWindowShortcuts?.(window, mainWindow, kind),
+    installWindowShortcuts,
   });
   const keep = (d: Disposable) => void store.add(d);
 
@@ -113,6 +116,8 @@ export function createWindowParts(deps: WindowPartsDeps): WindowParts {
       isQuickPanel: (window) => auxiliary.isQuickPanel(window),
       installWindowShortcuts,
       installFocusMainWindowShortcut: (focus) => keep(switcher.installFocusMainShortcut(runtime, focus)),
+      installFindInPage: notInThisBuild("find in page"),
+      setDockIcon: notInThisBuild("dock icon"),
     },
     getQuickPanelWindow: () => auxiliary.getQuickPanelWindow(),
     registerEditorOperations(mainWindow) {

@@ -5,6 +5,7 @@ import { createWindowList } from "../shared/windowList.js";
 import { systemClock } from "../../common/clock.js";
 import { createAuxiliaryRig, settle, type AuxiliaryRig } from "../../test-support/auxiliaryRig.js";
 import { createAuxiliaryWindowsPart } from "./auxiliaryWindowsPart.js";
+import { disposeAtTestEnd } from "../../test-support/disposeAtTestEnd.js";
 
 let rig: AuxiliaryRig;
 afterEach(() => {
@@ -47,7 +48,7 @@ test("one part: page operations from the application's pages, shutdown steps and
   await mainWindow.page.pageRequest(Channels.sticker.openSticker, "task-1");
   await mainWindow.page.pageRequest(Channels.floatingViewer.open, "x", "X");
   const list = createWindowList({ fromId: (id) => rig.runtime.fromId(id) });
-  for (const provider of part.windowKindProviders()) list.addProvider(provider);
+  for (const provider of part.windowKindProviders()) disposeAtTestEnd(list.addProvider(provider));
   expect(list.listAllWindows().map((e) => e.type)).toEqual(["sticker", "floating-viewer"]);
   expect(part.isQuickPanel(panel)).toBe(true);
   expect(part.isQuickPanel(mainWindow)).toBe(false);

@@ -8,6 +8,7 @@ import { createAuxiliaryRig, settle, type AuxiliaryRig } from "../../test-suppor
 import { createFloatingViewerManager, floatingViewerWindowProvider } from "./floatingViewerManager.js";
 import { registerFloatingViewerOperations } from "./floatingViewerOperations.js";
 import { FLOATING_VIEWER_POSITIONS_FILE } from "../shared/positionFile.js";
+import { disposeAtTestEnd } from "../../test-support/disposeAtTestEnd.js";
 
 let rig: AuxiliaryRig;
 afterEach(() => rig.dispose());
@@ -119,7 +120,7 @@ describe("content and closing", () => {
     const { manager } = setUp();
     const { windowId, floatingId } = manager.createFloatingViewer("x", "X");
     const list = createWindowList({ fromId: (id) => rig.runtime.fromId(id) });
-    list.addProvider(floatingViewerWindowProvider(manager));
+    disposeAtTestEnd(list.addProvider(floatingViewerWindowProvider(manager)));
     expect(list.listAllWindows()).toEqual([
       { type: "floating-viewer", id: floatingId, title: "Viewer: fv-1", windowId },
     ]);

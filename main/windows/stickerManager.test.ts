@@ -8,6 +8,7 @@ import { createAuxiliaryRig, settle, type AuxiliaryRig } from "../../test-suppor
 import { STICKER_POSITIONS_FILE } from "../shared/positionFile.js";
 import { createStickerManager, defaultStickerPlace, stickerWindowProvider } from "./stickerManager.js";
 import { registerStickerOperations } from "./stickerOperations.js";
+import { disposeAtTestEnd } from "../../test-support/disposeAtTestEnd.js";
 
 let rig: AuxiliaryRig;
 afterEach(() => rig.dispose());
@@ -163,7 +164,7 @@ describe("places and closing", () => {
     const a = manager.createStickerWindow("aaaaaaaa-1111", mainWindow) as MemoryWindow;
     manager.createStickerWindow("bbbbbbbb-2222", mainWindow);
     const list = createWindowList({ fromId: (id) => rig.runtime.fromId(id) });
-    list.addProvider(stickerWindowProvider(manager));
+    disposeAtTestEnd(list.addProvider(stickerWindowProvider(manager)));
     expect(list.listAllWindows()).toEqual([
       { type: "sticker", id: "aaaaaaaa-1111", title: "Sticker: aaaaaaaa", windowId: a.id },
       { type: "sticker", id: "bbbbbbbb-2222", title: "Sticker: bbbbbbbb", windowId: expect.any(Number) },

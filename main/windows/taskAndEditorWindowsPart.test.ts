@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import { Channels } from "../../pages/channels.js";
 import { createWindowList, windowRefs, type WindowOpeners } from "../shared/windowList.js";
 import { createWindowsRig } from "../../test-support/windowsRig.js";
+import { disposeAtTestEnd } from "../../test-support/disposeAtTestEnd.js";
 
 describe("task, page and resource editor operations", () => {
   test("task windows from a page: open passes the main window of the moment", async () => {
@@ -130,7 +131,7 @@ describe("desktop commands", () => {
     const { part, runtime, main } = createWindowsRig();
     const windowList = createWindowList({ fromId: (id) => runtime.fromId(id) });
     let openers: WindowOpeners = {};
-    part.joinDesktopCommands({ windowList, setWindowOpeners: (next) => (openers = next) });
+    disposeAtTestEnd(part.joinDesktopCommands({ windowList, setWindowOpeners: (next) => (openers = next) }));
 
     const task = await openers.openTaskWindow!("t-1", "Plan", main.window);
     const pageWindow = await openers.openPageWindow!("/ledger", "Ledger");
@@ -155,7 +156,7 @@ describe("desktop commands", () => {
   test("on Windows the listed editor name is the file's base name", () => {
     const { part, runtime } = createWindowsRig({ platform: "win32" });
     const windowList = createWindowList({ fromId: (id) => runtime.fromId(id) });
-    part.joinDesktopCommands({ windowList, setWindowOpeners: () => {} });
+    disposeAtTestEnd(part.joinDesktopCommands({ windowList, setWindowOpeners: () => {} }));
     part.openEditorWindow("C:\\notes\\plan.md", null);
     expect(windowRefs(windowList.listAllWindows())).toEqual([
       { type: "editor", id: "C:\\notes\\plan.md", title: "Editor: plan.md" },

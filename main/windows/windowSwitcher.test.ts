@@ -5,6 +5,7 @@ import type { Platform } from "../../common/platform.js";
 import { createWindowList, mainWindowProvider, type WindowList } from "../shared/windowList.js";
 import { createWindowSwitcher, type WindowSwitcher } from "./windowSwitcher.js";
 import { registerWindowsOperations } from "./windowsOperations.js";
+import { disposeAtTestEnd } from "../../test-support/disposeAtTestEnd.js";
 
 const PALETTE = Channels.windows.commandPaletteOpen;
 
@@ -195,7 +196,7 @@ describe("quick note and workspace launcher", () => {
 
 describe("focus-main key", () => {
   function install(focus: () => Promise<void>) {
-    rig.switcher.installFocusMainShortcut(rig.runtime, focus);
+    disposeAtTestEnd(rig.switcher.installFocusMainShortcut(rig.runtime, focus));
   }
 
   test("every window made afterwards brings the main window up once per press, never on repeats", () => {
@@ -250,39 +251,43 @@ describe("focus-main key", () => {
 describe("windowsApi", () => {
   function withOperations(): { list: WindowList; opened: MemoryWindow[] } {
     const list = createWindowList({ fromId: (id) => rig.runtime.fromId(id) });
-    list.addProvider(mainWindowProvider(() => rig.main.window));
+    disposeAtTestEnd(list.addProvider(mainWindowProvider(() => rig.main.window)));
     const opened: MemoryWindow[] = [];
-    registerWindowsOperations(rig.runtime.bridge, {
-      isTrustedUrl: () => true,
-      log: { warn: () => undefined, error: () => undefined },
-      switcher: rig.switcher,
-      windowList: () => list,
-      async focusMainWindow() {
-        let window = rig.main.window;
-        if (!window) {
-          window = rig.main.window = rig.runtime.createWindow({ title: "Tasks - Quorvel" });
-          opened.push(window);
-        }
-        window.show();
-        window.focus();
-      },
-    });
+    disposeAtTestEnd(
+      registerWindowsOperations(rig.runtime.bridge, {
+        isTrustedUrl: () => true,
+        log: { warn: () => undefined, error: () => undefined },
+        switcher: rig.switcher,
+        windowList: () => list,
+        async focusMainWindow() {
+          let window = rig.main.window;
+          if (!window) {
+            window = rig.main.window = rig.runtime.createWindow({ title: "Tasks - Quorvel" });
+            opened.push(window);
+          }
+          window.show();
+          window.focus();
+        },
+      }),
+    );
     return { list, opened };
   }
 
   function listed(list: WindowList, windows: MemoryWindow[], type = "task") {
-    list.addProvider({
-      type,
-      list: () =>
-        windows
-          .filter((w) => !w.isDestroyed())
-          .map((w) => ({ type, id: w.getTitle(), title: w.getTitle(), windowId: w.id })),
-      focus: (id) => {
-        const w = windows.find((x) => x.getTitle() === id && !x.isDestroyed());
-        w?.focus();
-        return Boolean(w);
-      },
-    });
+    disposeAtTestEnd(
+      list.addProvider({
+        type,
+        list: () =>
+          windows
+            .filter((w) => !w.isDestroyed())
+            .map((w) => ({ type, id: w.getTitle(), title: w.getTitle(), windowId: w.id })),
+        focus: (id) => {
+          const w = windows.find((x) => x.getTitle() === id && !x.isDestroyed());
+          w?.focus();
+          return Boolean(w);
+        },
+      }),
+    );
   }
 
   test("listAll from the main window lists the others, most recently focused first", async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { disposeAtTestEnd } from "../../test-support/disposeAtTestEnd.js";
 import { systemClock } from "../../common/clock.js";
 import { createApiClient } from "./apiClient.js";
 import {
@@ -42,14 +43,16 @@ function setup(answer?: (req: RecordedRequest) => Answer | Promise<Answer>, sign
   const workspaceApi = { onScreenshotReady: bridge.subscriber("screenshot") };
   const desktopCommandApi = { onResult: bridge.subscriber("result"), offResult: bridge.remover("result") };
   const log = { info: vi.fn(), warn: vi.fn() };
-  const carrier = createReportCarrier({
-    daemonApi,
-    workspaceApi,
-    desktopCommandApi,
-    getClient: () => (signedIn ? client : null),
-    clock: systemClock,
-    log,
-  });
+  const carrier = disposeAtTestEnd(
+    createReportCarrier({
+      daemonApi,
+      workspaceApi,
+      desktopCommandApi,
+      getClient: () => (signedIn ? client : null),
+      clock: systemClock,
+      log,
+    }),
+  );
   const sent = () =>
     recorded.requests.map((r) => ({ method: r.method, path: r.url.slice(BASE.length), body: r.body }));
   return { bridge, recorded, carrier, log, sent };

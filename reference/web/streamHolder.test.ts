@@ -1,4 +1,5 @@
 import { expect, test } from "vitest";
+import { disposeAtTestEnd } from "../../test-support/disposeAtTestEnd.js";
 import { createStreamHolder } from "./streamHolder.js";
 import { BridgeDouble, settle } from "./testDoubles.js";
 
@@ -15,15 +16,17 @@ function setup(drain: { remainingSeconds: number } | null = null) {
   };
   const opened: { onEvent: (e: { event: string; data: string; id: null }) => void; disposed: boolean }[] = [];
   const drains: unknown[] = [];
-  const holder = createStreamHolder({
-    daemonApi,
-    openStream(onEvent) {
-      const s = { onEvent, disposed: false };
-      opened.push(s);
-      return { dispose: () => void (s.disposed = true) };
-    },
-    onDrainState: (d) => drains.push(d),
-  });
+  const holder = disposeAtTestEnd(
+    createStreamHolder({
+      daemonApi,
+      openStream(onEvent) {
+        const s = { onEvent, disposed: false };
+        opened.push(s);
+        return { dispose: () => void (s.disposed = true) };
+      },
+      onDrainState: (d) => drains.push(d),
+    }),
+  );
   return { bridge, holder, opened, forwarded, drains };
 }
 

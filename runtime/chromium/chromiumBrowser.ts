@@ -15,6 +15,11 @@ export interface ChromiumBrowserOptions {
   browserArgs?: string[];
   log: (line: string) => void;
   clock: Clock;
+  /**
+   * Runs the first time anyone waits for readiness: the browser starts then, not when the runtime is
+   * made, so the process entry can take the single-instance lock before a browser touches the profile.
+   */
+  startOnFirstWait(): void;
 }
 
 /**
@@ -77,7 +82,10 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): Chromium
       if (!connection) throw new Error("The browser is not running");
       return connection;
     },
-    ready: readyPromise,
+    get ready() {
+      options.startOnFirstWait();
+      return readyPromise;
+    },
     isReady: () => ready,
     isShuttingDown: () => shuttingDown,
     isGone: () => gone,

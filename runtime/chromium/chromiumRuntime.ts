@@ -111,6 +111,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const versions: Record<string, string> = { node: process.versions.node, quorvel: options.appVersion };
   let preambleSource = options.preambleSource ?? "";
   let shutdownDone: Promise<void> | null = null;
+  let launching = false;
 
   const browser = createChromiumBrowser({
     executablePath: options.chromiumPath ?? findChromium({ env, platform }),
@@ -119,6 +120,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     browserArgs: options.browserArgs,
     log,
     clock,
+    startOnFirstWait: () => launchOnce(),
   });
   const targets = createChromiumTargets({
     browser,
@@ -232,17 +234,21 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       .catch((e) => log(`[Chromium] desktop colour scheme unknown: ${String(e)}`));
   }
 
-  start().then(
-    () => {
-      // A packaged application never lets anything drive its pages, whatever its environment says.
-      const driverSocket = (options.testDriver ?? !options.isPackaged) ? env[TEST_DRIVER_ENV] : undefined;
-      if (driverSocket) {
-        const driver = connectTestDriver(driverSocket, targets.all, log);
-        browser.onExit.once(() => driver.dispose());
-      }
-      browser.markReady();
-    },
-    (error: Error) => browser.failStart(error),
-  );
+  function launchOnce(): void {
+    if (launching) return;
+    launching = true;
+    start().then(
+      () => {
+        // A packaged application never lets anything drive its pages, whatever its environment says.
+        const driverSocket = (options.testDriver ?? !options.isPackaged) ? env[TEST_DRIVER_ENV] : undefined;
+        if (driverSocket) {
+          const driver = connectTestDriver(driverSocket, targets.all, log);
+          browser.onExit.once(() => driver.dispose());
+        }
+        browser.markReady();
+      },
+      (error: Error) => browser.failStart(error),
+    );
+  }
   return runtime;
 }

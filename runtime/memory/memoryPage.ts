@@ -2,7 +2,7 @@ import { pathToFileURL } from "node:url";
 import path from "node:path";
 import type { Disposable } from "../../common/disposable.js";
 import type { BridgeRouter } from "../bridgeRouter.js";
-import { Cancelable, Emitter } from "../../common/emitter.js";
+import { Cancelable, clearEmitters, Emitter } from "../../common/emitter.js";
 import { KeyBindingSet } from "../keyBindingSet.js";
 import { keyInput, matchKeyBindings } from "../keyBindings.js";
 import { findOccurrences, findResult, stepFind, type FindSession } from "../textSearch.js";
@@ -369,6 +369,9 @@ export class MemoryPage implements Page {
     this.destroyed = true;
     this.subscribers.clear();
     this.onDestroyed.fire();
+    // Whatever listened to this page or added keys to it goes with it.
+    this.keys.clear();
+    clearEmitters(this);
   }
 
   private settleFailure(errorCode: number, errorDescription: string): void {

@@ -1,5 +1,12 @@
-import { describe, expect, test } from "vitest";
-import { createMemoryRuntime } from "./memoryRuntime.js";
+import { describe, expect, onTestFinished, test } from "vitest";
+import { createMemoryRuntime as createRuntime } from "./memoryRuntime.js";
+
+/** A runtime shut down when its test ends, which releases every listener of its windows and app. */
+function createMemoryRuntime(...args: Parameters<typeof createRuntime>) {
+  const runtime = createRuntime(...args);
+  onTestFinished(() => void runtime.shutdown());
+  return runtime;
+}
 
 const trusted = "file:///app/index.html";
 

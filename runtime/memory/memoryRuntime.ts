@@ -1,5 +1,5 @@
 import { createBridgeRouter, type BridgeRouter } from "../bridgeRouter.js";
-import { Emitter } from "../../common/emitter.js";
+import { clearEmitters, Emitter } from "../../common/emitter.js";
 import { parseAccelerator } from "../accelerator.js";
 import { createMenuModel } from "../menuModel.js";
 import { centredBounds, createScreenModel, DEFAULT_DISPLAY } from "../screenModel.js";
@@ -213,6 +213,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       shutDown = true;
       for (const window of [...windows.values()]) window.destroy();
       app.releaseSingleInstanceLock();
+      router.clear();
+      clearEmitters(runtime);
+      for (const service of Object.values(runtime))
+        if (service && typeof service === "object") clearEmitters(service);
     },
   };
   return runtime;

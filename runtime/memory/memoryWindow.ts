@@ -1,4 +1,4 @@
-import { Cancelable, Emitter } from "../../common/emitter.js";
+import { Cancelable, clearEmitters, Emitter } from "../../common/emitter.js";
 import { changedBounds } from "../screenModel.js";
 import type { OverlayColors, Rectangle, RuntimeWindow, WindowCloseEvent, WindowOptions } from "../types.js";
 import { MemoryPage, type MemoryPageContext } from "./memoryPage.js";
@@ -119,6 +119,7 @@ export class MemoryWindow implements RuntimeWindow {
     this.page.markDestroyed();
     this.onClosed.fire();
     this.ctx.windowGone(this);
+    clearEmitters(this);
   }
 
   isDestroyed(): boolean {

@@ -4,6 +4,7 @@ import { createMemoryRuntime, type MemoryPage, type MemoryWindow } from "../../.
 import { makeTempDir } from "../../../test-support/tempDirs.js";
 import { systemClock } from "../../../common/clock.js";
 import { createDesktopCommands } from "./desktopCommands.js";
+import { disposeAtTestEnd } from "../../../test-support/disposeAtTestEnd.js";
 import { createDesktopControlSwitch } from "./desktopControlSwitch.js";
 import { createRecordingLog } from "./recordingLog.js";
 import { attachScriptedApp } from "../../../test-support/scriptedAppPage.js";
@@ -43,15 +44,17 @@ function setUp(options: { mainOpen?: boolean; openers?: boolean } = {}) {
     mainApp = attachScriptedApp(main.page, { titleFor, initialHash: "#/", inAppNavigation: true });
     return main;
   });
-  const commands = createDesktopCommands({
-    fromId: (id) => runtime.fromId(id),
-    getMainWindow: () => main,
-    openMainWindow,
-    getStreamOwner: () => owner,
-    isEnabled: () => control.isEnabled(),
-    clock: systemClock,
-    log,
-  });
+  const commands = disposeAtTestEnd(
+    createDesktopCommands({
+      fromId: (id) => runtime.fromId(id),
+      getMainWindow: () => main,
+      openMainWindow,
+      getStreamOwner: () => owner,
+      isEnabled: () => control.isEnabled(),
+      clock: systemClock,
+      log,
+    }),
+  );
   const opened: { kind: "task" | "page"; key: string; title: string; window: MemoryWindow }[] = [];
   const openIn = async (kind: "task" | "page", key: string, title: string, route: string) => {
     const window = runtime.createWindow({});
@@ -69,13 +72,15 @@ function setUp(options: { mainOpen?: boolean; openers?: boolean } = {}) {
     });
   }
   const viewers = new Map<string, MemoryWindow>();
-  commands.windowList.addProvider(
-    managedKindProvider({
-      type: "floating-viewer",
-      openKeys: () => [...viewers.keys()],
-      getWindowNativeId: (key) => viewers.get(key)?.id ?? null,
-      title: windowTitles.floatingViewer,
-    }),
+  disposeAtTestEnd(
+    commands.windowList.addProvider(
+      managedKindProvider({
+        type: "floating-viewer",
+        openKeys: () => [...viewers.keys()],
+        getWindowNativeId: (key) => viewers.get(key)?.id ?? null,
+        title: windowTitles.floatingViewer,
+      }),
+    ),
   );
   commands.installDesktopCommandRunner();
 

@@ -1,5 +1,6 @@
 import type { Page, RuntimeWindow } from "../../../runtime/types.js";
 import type { Clock } from "../../../common/clock.js";
+import { DisposableStore, type Disposable } from "../../../common/disposable.js";
 import type { BridgeLog } from "../bridgeLog.js";
 import { createDesktopCommandHandler, type DesktopCommandHandler } from "./desktopCommandHandler.js";
 import { createDesktopCommandNeeds } from "./desktopCommandNeeds.js";
@@ -26,7 +27,7 @@ export interface DesktopCommandsDeps {
   log?: BridgeLog;
 }
 
-export interface DesktopCommands extends DesktopCommandHandler {
+export interface DesktopCommands extends DesktopCommandHandler, Disposable {
   /** Shared with the window switcher; later window managers add their providers here. */
   readonly windowList: WindowList;
   setWindowOpeners(openers: WindowOpeners): void;
@@ -37,8 +38,9 @@ export interface DesktopCommands extends DesktopCommandHandler {
 /** Desktop commands for one shell: its window list, its single rate limiter, the runner and the results. */
 export function createDesktopCommands(deps: DesktopCommandsDeps): DesktopCommands {
   const windowList = createWindowList({ fromId: deps.fromId });
-  windowList.addProvider(mainWindowProvider(deps.getMainWindow));
-  if (deps.workspaces) windowList.addProvider(workspaceWindowProvider(deps.workspaces));
+  const ownProviders = new DisposableStore();
+  ownProviders.add(windowList.addProvider(mainWindowProvider(deps.getMainWindow)));
+  if (deps.workspaces) ownProviders.add(windowList.addProvider(workspaceWindowProvider(deps.workspaces)));
   const limiter = createRateLimiter();
   let openers: WindowOpeners = {};
   const handler = createDesktopCommandHandler({
@@ -50,6 +52,7 @@ export function createDesktopCommands(deps: DesktopCommandsDeps): DesktopCommand
   return {
     ...handler,
     windowList,
+    dispose: () => ownProviders.dispose(),
     setWindowOpeners(next) {
       openers = next;
     },

@@ -15,7 +15,7 @@ import { createRecordingLog, type RecordingLog } from "../desktopCommands/record
 import { createSessionEnds } from "../tracking/sessionEnds.js";
 import { createSessionReports } from "../tracking/sessionReports.js";
 import { createTrackedSessions, type TrackedSessions } from "../tracking/trackedSessions.js";
-import { createUpdateHookSlot } from "../updateHooks.js";
+import { createSessionChanges } from "../sessionChanges.js";
 import {
   createWorkspaceManagerDouble,
   type WorkspaceManagerDouble,
@@ -86,7 +86,7 @@ describe("control signals", () => {
     log = createRecordingLog();
     manager = createWorkspaceManagerDouble();
     managerPresent = true;
-    tracked = createTrackedSessions({ hooks: createUpdateHookSlot(), log });
+    tracked = createTrackedSessions({ changes: createSessionChanges(), windowedSessions: () => [], log });
   });
   afterEach(() => vi.useRealTimers());
 

@@ -4,7 +4,7 @@ import { createRecordingLog } from "../desktopCommands/recordingLog.js";
 import { createSessionEnds } from "../tracking/sessionEnds.js";
 import { sessionStatusReport, type SessionReports } from "../tracking/sessionReports.js";
 import { createTrackedSessions } from "../tracking/trackedSessions.js";
-import { createUpdateHookSlot } from "../updateHooks.js";
+import { createSessionChanges } from "../sessionChanges.js";
 import { buildWorkspaceOptions, createWorkspaceInit } from "./workspaceInit.js";
 import { createWorkspaceManagerDouble } from "../../../test-support/workspaceManagerDouble.js";
 
@@ -14,9 +14,8 @@ function setUp(
   options: { refusal?: string; launch?: string | null; manager?: boolean; backendUrl?: string } = {},
 ) {
   const log = createRecordingLog();
-  const hooks = createUpdateHookSlot();
-  hooks.setUpdateHooks({ initRefusal: () => options.refusal ?? null });
-  const tracked = createTrackedSessions({ hooks, log });
+  const changes = createSessionChanges();
+  const tracked = createTrackedSessions({ changes, windowedSessions: () => [], log });
   const reported: SessionStatusReport[] = [];
   const reports: SessionReports = {
     notifySessionStatus: (...args) => void reported.push(sessionStatusReport(...args)),
@@ -25,7 +24,8 @@ function setUp(
   const manager = createWorkspaceManagerDouble();
   const launchChecks: unknown[] = [];
   const init = createWorkspaceInit({
-    hooks,
+    changes,
+    initRefusal: () => options.refusal ?? null,
     decideLaunch: async (p) => {
       launchChecks.push(p);
       return options.launch ?? null;

@@ -5,7 +5,7 @@ import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
 import type { BridgeWorkspaceManager, WorkspaceCreation } from "./bridgeWorkspaceManager.js";
 import { agentTerminalId, type SessionReports } from "../tracking/sessionReports.js";
 import type { TrackedSessions } from "../tracking/trackedSessions.js";
-import type { UpdateHookSlot } from "../updateHooks.js";
+import type { SessionChanges } from "../sessionChanges.js";
 
 export const NO_WORKSPACE_MANAGER_REASON = "daemon workspace manager not initialized";
 
@@ -60,7 +60,9 @@ function creationFields(result: WorkspaceCreation) {
 }
 
 export interface WorkspaceInitDeps {
-  hooks: UpdateHookSlot;
+  changes: SessionChanges;
+  /** Why a new workspace is refused right now (an update installs), or null. */
+  initRefusal(): string | null;
   /** Launch verification: null when the session may start, else the refusal text. */
   decideLaunch(payload: Record<string, unknown>): Promise<string | null>;
   tracked: TrackedSessions;
@@ -82,7 +84,7 @@ function errorParts(err: unknown): { message: string; stack?: string } {
 }
 
 export function createWorkspaceInit(deps: WorkspaceInitDeps): WorkspaceInit {
-  const { hooks, tracked, reports } = deps;
+  const { changes, tracked, reports } = deps;
   const log = deps.log ?? defaultBridgeLog;
 
   async function handleWorkspaceInit(payload: Record<string, unknown>): Promise<void> {
@@ -105,7 +107,7 @@ export function createWorkspaceInit(deps: WorkspaceInitDeps): WorkspaceInit {
 
     const total = tracked.track(sessionId, taskId, payloadText(payload, "task_title"));
     log.info(`${tag} [1/4] Session→task mapped (total tracked: ${total})`);
-    hooks.sessionsChanged();
+    changes.changed();
 
     const options = buildWorkspaceOptions(payload, deps.backendUrl());
     const apiUrl = typeof options.apiUrl === "string" ? options.apiUrl.slice(0, 40) : "(none)";
@@ -157,8 +159,8 @@ export function createWorkspaceInit(deps: WorkspaceInitDeps): WorkspaceInit {
         if (sessionId) reports.notifySessionStatus(sessionId, "exited", null, text);
       };
 
-      const updateRefusal = hooks.initRefusal();
-      if (updateRefusal !== null) return refuse(updateRefusal);
+      const updateRefusal = deps.initRefusal();
+      if (updateRefusal) return refuse(updateRefusal);
       const launchRefusal = await deps.decideLaunch(payload);
       if (launchRefusal !== null) return refuse(launchRefusal);
       await handleWorkspaceInit(payload);

@@ -6,6 +6,7 @@ import { Channels, MAIN_ROLE_ARGUMENT } from "../../../pages/channels.js";
 import { createMemoryRuntime, type MemoryRuntime } from "../../../runtime/memory/index.js";
 import { systemClock } from "../../../common/clock.js";
 import { createRecordingLog, type RecordingLog } from "../desktopCommands/recordingLog.js";
+import { disposeAtTestEnd } from "../../../test-support/disposeAtTestEnd.js";
 import { createDesktopControlSwitch } from "../desktopCommands/desktopControlSwitch.js";
 import { registerDesktopControlChannels } from "../desktopCommands/desktopControlChannels.js";
 import {
@@ -30,7 +31,7 @@ describe("stream channels", () => {
     vi.useFakeTimers();
     runtime = createMemoryRuntime();
     log = createRecordingLog();
-    ownership = createStreamOwnership(log);
+    ownership = disposeAtTestEnd(createStreamOwnership(log));
   });
   afterEach(() => vi.useRealTimers());
 
@@ -45,7 +46,7 @@ describe("stream channels", () => {
       clock: systemClock,
       deliver: launchCheckDelivery(() => ownership.getStreamOwner(), log),
     });
-    registerStreamChannels(runtime.bridge, { ownership, verifier, log, door });
+    disposeAtTestEnd(registerStreamChannels(runtime.bridge, { ownership, verifier, log, door }));
     return verifier;
   }
 
@@ -118,7 +119,7 @@ describe("stream channels", () => {
         throw new Error("boom");
       },
     };
-    registerStreamChannels(runtime.bridge, { ownership: failing, verifier, log, door });
+    disposeAtTestEnd(registerStreamChannels(runtime.bridge, { ownership: failing, verifier, log, door }));
     const page = await openPage(false);
     page.pageNotice(Channels.daemon.registerStreamCandidate);
     expect(log.lines).toEqual([
@@ -136,10 +137,12 @@ describe("desktop control channels", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-control-channels-"));
     try {
       const runtime = createMemoryRuntime();
-      registerDesktopControlChannels(
-        runtime.bridge,
-        createDesktopControlSwitch(dir, createRecordingLog()),
-        recordingDoor(),
+      disposeAtTestEnd(
+        registerDesktopControlChannels(
+          runtime.bridge,
+          createDesktopControlSwitch(dir, createRecordingLog()),
+          recordingDoor(),
+        ),
       );
       const window = runtime.createWindow({});
       await window.page.loadURL(APP);

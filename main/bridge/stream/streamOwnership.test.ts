@@ -6,6 +6,7 @@ import { launchCheckDelivery } from "../dispatch/launchVerifier.js";
 import type { Page } from "../../../runtime/types.js";
 import { describeCandidate, pickStreamOwner, type StreamCandidate } from "./streamOwnerRegistry.js";
 import { createStreamOwnership, roleOfPage } from "./streamOwnership.js";
+import { disposeAtTestEnd } from "../../../test-support/disposeAtTestEnd.js";
 
 const APP = "file:///app/index.html";
 const roles = (page: MemoryPage) => page.sentOn(Channels.daemon.streamRole).map((args) => args[0]);
@@ -16,7 +17,7 @@ const listeners = (page: MemoryPage) =>
 function setUp() {
   const runtime = createMemoryRuntime();
   const log = createRecordingLog();
-  const ownership = createStreamOwnership(log);
+  const ownership = disposeAtTestEnd(createStreamOwnership(log));
   const register = (page: MemoryPage) => ownership.registerStreamCandidate(page, roleOfPage(page));
   const openPage = async (options: { main?: boolean; hash?: string } = {}) => {
     const window = runtime.createWindow({ pageArguments: options.main ? [MAIN_ROLE_ARGUMENT] : [] });

@@ -3,11 +3,11 @@ import { createRecordingLog } from "../desktopCommands/recordingLog.js";
 import { createSessionEnds } from "./sessionEnds.js";
 import { sessionStatusReport, type SessionReports, type SessionStatusReport } from "./sessionReports.js";
 import { createTrackedSessions } from "./trackedSessions.js";
-import { createUpdateHookSlot } from "../updateHooks.js";
+import { createSessionChanges } from "../sessionChanges.js";
 
 function setUp() {
   const log = createRecordingLog();
-  const tracked = createTrackedSessions({ hooks: createUpdateHookSlot(), log });
+  const tracked = createTrackedSessions({ changes: createSessionChanges(), windowedSessions: () => [], log });
   const reported: SessionStatusReport[] = [];
   const reports: SessionReports = {
     notifySessionStatus: (...args) => void reported.push(sessionStatusReport(...args)),

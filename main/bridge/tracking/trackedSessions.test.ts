@@ -1,17 +1,16 @@
 import { describe, expect, test } from "vitest";
 import { createRecordingLog } from "../desktopCommands/recordingLog.js";
 import { createTrackedSessions } from "./trackedSessions.js";
-import { createUpdateHookSlot, type UpdateHooks } from "../updateHooks.js";
+import { createSessionChanges } from "../sessionChanges.js";
 
-function setUp(hooks: UpdateHooks = {}) {
+function setUp(windowed: string[] = []) {
   const log = createRecordingLog();
-  const slot = createUpdateHookSlot();
-  slot.setUpdateHooks(hooks);
-  const tracked = createTrackedSessions({ hooks: slot, log });
+  const changes = createSessionChanges();
+  const tracked = createTrackedSessions({ changes, windowedSessions: () => windowed, log });
   tracked.track("s-a", "t-1", "Alpha");
   tracked.track("s-b", "t-1");
   tracked.track("s-c", "t-2", "Gamma");
-  return { tracked, log };
+  return { tracked, log, changes };
 }
 
 describe("pruneTracked", () => {
@@ -46,17 +45,12 @@ describe("pruneTracked", () => {
 });
 
 describe("reconciliation with the backend", () => {
-  test("nothing is pruned before the windowed-session lookup is installed", () => {
-    const { tracked } = setUp();
-    expect(tracked.pruneFromBackend([], "ping")).toEqual([]);
-    expect(tracked.count()).toBe(3);
-  });
-
-  test("dropped sessions lose their titles, are logged, and go to onSessionsDropped (else onSessionsChanged)", () => {
+  test("dropped sessions lose their titles, are logged, and are announced", () => {
     const dropped: string[][] = [];
-    const { tracked, log } = setUp({ onSessionsDropped: (ids) => void dropped.push(ids) });
-    tracked.setWindowedSessionLookup(() => ["s-c"]);
+    const { tracked, log, changes } = setUp(["s-c"]);
+    const subscription = changes.onDidDrop.on((ids) => void dropped.push(ids));
     tracked.pruneFromBackend([], "ping");
+    subscription.dispose();
     expect(dropped).toEqual([["s-a", "s-b"]]);
     expect(log.lines).toEqual([
       {
@@ -66,17 +60,10 @@ describe("reconciliation with the backend", () => {
       },
     ]);
     expect(tracked.sessionTitleMap).toEqual(new Map([["s-c", "Gamma"]]));
-
-    let changed = 0;
-    const other = setUp({ onSessionsChanged: () => void (changed += 1) });
-    other.tracked.setWindowedSessionLookup(() => []);
-    other.tracked.pruneFromBackend([{ id: "s-a" }], "ping");
-    expect(changed).toBe(1);
   });
 
   test("a connected event prunes, then tracks every entry that names both ids and counts them all", () => {
     const { tracked, log } = setUp();
-    tracked.setWindowedSessionLookup(() => []);
     tracked.handleConnectedReconcile({ active_sessions: [{ id: "s-a", task_id: "t-9" }, { id: "s-new" }] });
     expect(tracked.listTrackedSessions()).toEqual([{ sessionId: "s-a", taskId: "t-9", taskName: "Alpha" }]);
     expect(log.messages().at(-1)).toBe(

@@ -1,6 +1,6 @@
 import { shortId } from "../../../common/ids.js";
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
-import type { UpdateHookSlot } from "../updateHooks.js";
+import type { SessionChanges } from "../sessionChanges.js";
 
 export interface TrackedSession {
   sessionId: string;
@@ -31,14 +31,15 @@ export interface TrackedSessions {
   listTrackedSessions(): TrackedSession[];
   /** Drops sessions neither listed by the backend nor shown in a window; answers their ids. */
   pruneTracked(active: unknown, windowed: ReadonlySet<string>): string[];
-  setWindowedSessionLookup(lookup: () => Iterable<string>): void;
   pruneFromBackend(active: unknown, source: PruneSource): string[];
   /** Prunes, then tracks again what the backend lists as running here. */
   handleConnectedReconcile(data: unknown): void;
 }
 
 export interface TrackedSessionsDeps {
-  hooks: UpdateHookSlot;
+  changes: SessionChanges;
+  /** The sessions a workspace window shows, which pruning keeps. */
+  windowedSessions(): Iterable<string>;
   log?: BridgeLog;
 }
 
@@ -59,7 +60,6 @@ export function createTrackedSessions(deps: TrackedSessionsDeps): TrackedSession
   const log = deps.log ?? defaultBridgeLog;
   const sessionTaskMap = new Map<string, string>();
   const sessionTitleMap = new Map<string, string>();
-  let windowedLookup: (() => Iterable<string>) | null = null;
 
   function pruneTracked(active: unknown, windowed: ReadonlySet<string>): string[] {
     if (!Array.isArray(active)) return [];
@@ -70,15 +70,14 @@ export function createTrackedSessions(deps: TrackedSessionsDeps): TrackedSession
   }
 
   function pruneFromBackend(active: unknown, source: PruneSource): string[] {
-    if (!windowedLookup) return [];
-    const dropped = pruneTracked(active, new Set(windowedLookup()));
+    const dropped = pruneTracked(active, new Set(deps.windowedSessions()));
     if (dropped.length === 0) return dropped;
     for (const id of dropped) sessionTitleMap.delete(id);
     log.info(
       `${LOG_TAG} Dropped ${dropped.length} tracked session(s) the backend no longer lists (${source})`,
       { sessions: dropped.map(shortId) },
     );
-    deps.hooks.sessionsDropped(dropped);
+    deps.changes.dropped(dropped);
     return dropped;
   }
 
@@ -108,9 +107,6 @@ export function createTrackedSessions(deps: TrackedSessionsDeps): TrackedSession
       }));
     },
     pruneTracked,
-    setWindowedSessionLookup(lookup) {
-      windowedLookup = lookup;
-    },
     pruneFromBackend,
     handleConnectedReconcile(data) {
       const active =

@@ -1,6 +1,6 @@
 import type { Page, RuntimeWindow } from "../../../runtime/types.js";
 import type { Disposable } from "../../../common/disposable.js";
-import type { WorkspaceCallbacks, WorkspacesPart } from "../../shared/shellParts.js";
+import type { WorkspacesPart } from "../../shared/shellParts.js";
 import type { BlockingWindow } from "./blockingSessions.js";
 import { routeThroughGate, type HeldResult } from "../delivery/inputGate.js";
 import type { DeliveryOutcome } from "../delivery/screenDelivery.js";
@@ -14,9 +14,8 @@ import { isPtyAlive, isWindowOpen, type Workspace, type WorkspaceRegistry } from
 import { DEFAULT_WORKSPACE_NAME } from "./workspaceTitle.js";
 import {
   createWorkspaceWindows,
-  type OnWorkspaceClosed,
-  type OnWorkspaceEnded,
   type WorkspaceOpenResult,
+  type WorkspaceWindows,
   type WorkspaceWindowsDeps,
 } from "./workspaceWindows.js";
 import { errorMessage } from "../../../common/errors.js";
@@ -82,11 +81,9 @@ export interface WorkspaceManager {
   captureWorkspace(taskId: string, sessionId?: string | null): Promise<Buffer | null>;
   readonly workspaceWindows: WorkspaceRegistry;
   getWindowNativeId(key: string): number | null;
-  setOnClosedCallback(callback: OnWorkspaceClosed): void;
-  setOnZombieCallback(callback: OnWorkspaceEnded): void;
-  setOnPtyExitCallback(callback: OnWorkspaceEnded): void;
-  /** Installs the function that names the page relaying the backend's event stream. */
-  setDaemonCoreGetter(getter: () => Page | null | undefined): void;
+  readonly onDidCloseWorkspace: WorkspaceWindows["onDidCloseWorkspace"];
+  readonly onDidDeclareZombie: WorkspaceWindows["onDidDeclareZombie"];
+  readonly onDidExitPty: WorkspaceWindows["onDidExitPty"];
   deliverToWorkspace(workspace: Workspace, text: string, kind: DeliveryKind): Promise<boolean>;
   cleanupWorkspace(windowKey: string): void;
 }
@@ -329,28 +326,21 @@ export function createWorkspaceManager(deps: WorkspaceManagerDeps): WorkspaceMan
       return isWindowOpen(ws) ? ws.window.id : null;
     },
 
-    setOnClosedCallback: core.setOnClosedCallback,
-    setOnZombieCallback: core.setOnZombieCallback,
-    setOnPtyExitCallback: core.setOnPtyExitCallback,
-    setDaemonCoreGetter: core.setDaemonCoreGetter,
+    onDidCloseWorkspace: core.onDidCloseWorkspace,
+    onDidDeclareZombie: core.onDidDeclareZombie,
+    onDidExitPty: core.onDidExitPty,
     deliverToWorkspace: core.deliverToWorkspace,
     cleanupWorkspace: core.cleanupWorkspace,
   };
   return manager;
 }
 
-/** The manager as the lifecycle drives a kind of window: its callbacks, closing all, counting. */
+/** The manager as the lifecycle drives a kind of window: its events, closing all, counting. */
 export function workspacesPart(manager: WorkspaceManager): WorkspacesPart {
   return {
-    setCallbacks(callbacks: WorkspaceCallbacks) {
-      manager.setOnClosedCallback((taskId, sessionId) => callbacks.onWorkspaceClosed(taskId, sessionId));
-      manager.setOnZombieCallback((sessionId, taskId, reason) =>
-        callbacks.onWorkspaceZombie(sessionId, taskId, reason),
-      );
-      manager.setOnPtyExitCallback((sessionId, taskId, reason) =>
-        callbacks.onWorkspacePtyExit(sessionId, taskId, reason),
-      );
-    },
+    onDidCloseWorkspace: manager.onDidCloseWorkspace,
+    onDidDeclareZombie: manager.onDidDeclareZombie,
+    onDidExitPty: manager.onDidExitPty,
     closeAll: () => manager.closeAllWorkspaces(),
     count: () => manager.getOpenWorkspaces().length,
   };

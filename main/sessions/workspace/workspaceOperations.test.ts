@@ -76,6 +76,7 @@ test("session operations answer as data", async () => {
   expect(await main().pageRequest(w.stopSession, "s-a")).toBe(false);
   expect(await main().pageRequest(w.startOnboardingAgent, {})).toEqual({ ok: false });
   expect(await main().pageRequest(w.startOnboardingAgent, { initialPrompt: "hello" })).toEqual({ ok: true });
+  await rig.endChildren();
 });
 
 test("capture writes the screenshot into the user-data captures folder, or answers null", async () => {

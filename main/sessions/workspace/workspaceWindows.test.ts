@@ -418,7 +418,7 @@ describe("closing", () => {
 
   test("without a stream owner the closing is logged as not relayed", () => {
     setUp();
-    rig.manager.setDaemonCoreGetter(() => null);
+    rig.setStreamOwner(null);
     rig.windowOf(rig.manager.createWorkspaceWindow("task-1", null, {})).close();
     expect(rig.out.matching(/not relayed/)).toHaveLength(1);
   });
@@ -448,5 +448,7 @@ describe("onboarding terminal", () => {
     expect(rig.lastPty().args.slice(-1)).toEqual(["/usr/local/bin/claude"]);
     expect(rig.lastPty().options.cwd).toBe(path.join(rig.home, ".quorvel", "workspace"));
     expect(ws.zombieWatchdog).toBeNull();
+    // The paste waits for the agent's box; the child ending is what stops it.
+    await rig.endChildren();
   });
 });

@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { Channels } from "../../../pages/channels.js";
-import type { Page, Runtime, RuntimeWindow } from "../../../runtime/types.js";
+import type { Event, Page, Runtime, RuntimeWindow } from "../../../runtime/types.js";
 import type { Clock } from "../../../common/clock.js";
 import { DisposableStore } from "../../../common/disposable.js";
+import { Emitter } from "../../../common/emitter.js";
 import { shortId } from "../../../common/ids.js";
 import type { Platform } from "../../../common/platform.js";
 import type { DaemonLog } from "../../shared/daemonLog.js";
@@ -101,6 +102,8 @@ export interface WorkspaceWindowsDeps {
   log?: Pick<DaemonLog, "info" | "warn">;
   /** The window-switcher, quick-note and workspace-launcher keys. */
   installWindowShortcuts?: InstallWindowShortcuts;
+  /** The page that holds the backend's event stream, which hears of every closed workspace. */
+  getStreamOwner(): Page | null | undefined;
   killProcessGroup?(groupId: number, signal: NodeJS.Signals): void;
   watchdogTimeoutMs?: number;
   /** The watchdog's timers; by default ones that do not keep the shell alive. */
@@ -135,10 +138,12 @@ export interface WorkspaceWindows {
   releaseWorkspace(workspace: Workspace): void;
   /** Every workspace not released yet, also one whose key a later window of the same session took. */
   liveWorkspaces(): Workspace[];
-  setOnClosedCallback(callback: OnWorkspaceClosed): void;
-  setOnZombieCallback(callback: OnWorkspaceEnded): void;
-  setOnPtyExitCallback(callback: OnWorkspaceEnded): void;
-  setDaemonCoreGetter(getter: () => Page | null | undefined): void;
+  /** A workspace window closed (after its record was released). */
+  readonly onDidCloseWorkspace: Event<Parameters<OnWorkspaceClosed>>;
+  /** A session was declared a zombie. */
+  readonly onDidDeclareZombie: Event<Parameters<OnWorkspaceEnded>>;
+  /** A session's terminal child exited. */
+  readonly onDidExitPty: Event<Parameters<OnWorkspaceEnded>>;
 }
 
 /** What a record needs beyond its published fields. */
@@ -172,10 +177,9 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     deps.deliverNow ??
     ((ws, textToSend, kind, options) =>
       deliverToWorkspaceWithOutcome(ws, textToSend, kind, { console: out, ...options }));
-  let onClosed: OnWorkspaceClosed | undefined;
-  let onZombie: OnWorkspaceEnded | undefined;
-  let onPtyExit: OnWorkspaceEnded | undefined;
-  let daemonCore: (() => Page | null | undefined) | undefined;
+  const closedEvents = new Emitter<Parameters<OnWorkspaceClosed>>();
+  const zombieEvents = new Emitter<Parameters<OnWorkspaceEnded>>();
+  const ptyExitEvents = new Emitter<Parameters<OnWorkspaceEnded>>();
 
   const killPtyTree = (ptyProcess: PtyProcess | null | undefined, signal: NodeJS.Signals) =>
     killPtyTreeWith(ptyProcess, signal, { platform, killProcessGroup: deps.killProcessGroup });
@@ -184,7 +188,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
 
   function streamOwner(): Page | null {
     try {
-      const page = daemonCore?.() ?? null;
+      const page = deps.getStreamOwner() ?? null;
       return page && !page.isDestroyed() ? page : null;
     } catch {
       return null;
@@ -280,7 +284,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       else state.pendingExitCode = exitCode;
     }
     out.log(`[WorkspaceManager] PTY exited for workspace ${state.key} with code ${exitCode}`);
-    if (ws.sessionId) onPtyExit?.(ws.sessionId, ws.taskId, ptyExitReason(exitCode, ws.tailOutput));
+    if (ws.sessionId) ptyExitEvents.fire(ws.sessionId, ws.taskId, ptyExitReason(exitCode, ws.tailOutput));
 
     if (decideOnPtyExit(ws.sessionId, exitCode) === "schedule") {
       emitOutput(ws, autoCloseBanner());
@@ -297,7 +301,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     const reason = zombieReason(watchdogTimeoutMs);
     out.error(`${tag} ZOMBIE — ${reason}`);
     emitOutput(ws, zombieBanner(reason));
-    if (ws.sessionId) onZombie?.(ws.sessionId, ws.taskId, reason);
+    if (ws.sessionId) zombieEvents.fire(ws.sessionId, ws.taskId, reason);
     if (isWindowOpen(ws)) ws.window.close();
     else releaseOrCleanup(ws);
   }
@@ -466,12 +470,15 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       ws.outputBuffer.push(spawnFailureBanner(spawned.error));
     } else {
       if (spawned.preflightBanner) emitOutput(ws, spawned.preflightBanner);
-      const data = child.onData((chunk) => onChildOutput(ws, chunk));
-      const exit = child.onExit((e: PtyExit) => {
-        data.dispose();
-        exit.dispose();
-        onChildExit(ws, e.exitCode);
-      });
+      // With the record's store: a child that outlives its window's release is heard no more.
+      const data = store.add(child.onData((chunk) => onChildOutput(ws, chunk)));
+      const exit = store.add(
+        child.onExit((e: PtyExit) => {
+          store.delete(data);
+          store.delete(exit);
+          onChildExit(ws, e.exitCode);
+        }),
+      );
       if (spawned.initialPrompt) {
         states.get(ws)!.initialPrompt = armInitialPrompt(ws, spawned.initialPrompt);
       }
@@ -510,7 +517,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     // Not in the store: the record's release disposes the store, and this must still run after it.
     window.onClosed.once(() => {
       releaseOrCleanup(ws);
-      onClosed?.(taskId, sessionId);
+      closedEvents.fire(taskId, sessionId);
       const owner = streamOwner();
       if (owner) owner.send(Channels.workspace.workspaceClosed, taskId);
       else out.warn(`[WorkspaceManager] No stream owner: the closing of workspace ${taskId} was not relayed`);
@@ -660,9 +667,8 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     initialPromptOutcome: (ws) => states.get(ws)?.initialPrompt ?? null,
     releaseWorkspace,
     liveWorkspaces: () => [...live],
-    setOnClosedCallback: (callback) => void (onClosed = callback),
-    setOnZombieCallback: (callback) => void (onZombie = callback),
-    setOnPtyExitCallback: (callback) => void (onPtyExit = callback),
-    setDaemonCoreGetter: (getter) => void (daemonCore = getter),
+    onDidCloseWorkspace: closedEvents,
+    onDidDeclareZombie: zombieEvents,
+    onDidExitPty: ptyExitEvents,
   };
 }

@@ -3,14 +3,14 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, test, vi } from "vitest";
-import { Channels } from "../../pages/channels.js";
-import { createMemoryRuntime, type MemoryRuntime } from "../../runtime/memory/index.js";
-import { systemClock } from "../../common/clock.js";
-import { RecordedExec } from "../../common/exec.js";
-import { RecordedOutput } from "../../test-support/recordedOutput.js";
-import { makeTempDir } from "../../test-support/tempDirs.js";
-import { runShell } from "./runShell.js";
-import type { Lifecycle } from "./lifecycle.js";
+import { Channels } from "../pages/channels.js";
+import { createMemoryRuntime, type MemoryRuntime } from "../runtime/memory/index.js";
+import { systemClock } from "../common/clock.js";
+import { RecordedExec } from "../common/exec.js";
+import { RecordedOutput } from "../test-support/recordedOutput.js";
+import { makeTempDir } from "../test-support/tempDirs.js";
+import { startShell } from "./index.js";
+import type { Lifecycle } from "./shell/lifecycle.js";
 
 let cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -21,7 +21,6 @@ afterEach(async () => {
 async function start(env: Record<string, string>, argv: string[] = []) {
   const temp = makeTempDir("qv-run-");
   const userDataDir = path.join(temp.dir, "Quorvel");
-  const runtime: MemoryRuntime = createMemoryRuntime({ paths: { userData: userDataDir, home: temp.dir } });
   // A program file that is never spawned: the port check fails first.
   mkdirSync(path.join(temp.dir, "resources", "backend"), { recursive: true });
   writeFileSync(path.join(temp.dir, "resources", "backend", "backend-linux-x64"), "#!/bin/sh\nexit 3\n", {
@@ -29,23 +28,32 @@ async function start(env: Record<string, string>, argv: string[] = []) {
   });
   const signals = new EventEmitter();
   const out = new RecordedOutput();
-  const shell = (await runShell({
-    runtime,
-    resourcesDir: path.join(temp.dir, "resources"),
-    userDataDir,
-    homeDir: temp.dir,
-    env: { ...env, QV_DAEMON_LOG_LEVEL: "error" },
+  let runtime!: MemoryRuntime;
+  // The process entry's own start-up, on the memory runtime instead of a browser.
+  const shell = (await startShell({
+    env: { ...env, QV_USER_DATA_DIR: userDataDir, QV_DAEMON_LOG_LEVEL: "error" },
+    argv,
     platform: "linux",
     arch: "x64",
-    argv,
+    homeDir: temp.dir,
     hostname: os.hostname(),
     cwd: temp.dir,
+    appRoot: temp.dir,
     clock: systemClock,
     exec: new RecordedExec(),
     out,
     signals,
+    pid: process.pid,
+    createRuntime: (options) => {
+      runtime = createMemoryRuntime({
+        argv: options.argv,
+        paths: { userData: options.userDataDir, home: temp.dir },
+      });
+      return runtime;
+    },
   })) as Lifecycle;
   cleanups.push(async () => {
+    shell.dispose();
     runtime.app.releaseSingleInstanceLock();
     await runtime.shutdown();
     temp.cleanup();
