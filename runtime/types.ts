@@ -179,6 +179,11 @@ export interface Page {
   executeJavaScript<T = unknown>(code: string, userGesture?: boolean): Promise<T>;
   /** Pushes an event to the page's bridge; dropped when the page is gone. */
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * The same push, completing once the page's listeners have run: true, or false when the event could not
+   * be delivered (the page is gone or its document changed). Lets a sender keep one push in flight.
+   */
+  post(channel: string, ...args: unknown[]): Promise<boolean>;
   capturePage(): Promise<Buffer>;
   findInPage(text: string, options?: FindOptions): Promise<FindResult>;
   stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void;

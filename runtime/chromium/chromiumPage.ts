@@ -177,7 +177,11 @@ export class ChromiumPage implements Page {
   }
 
   send(channel: string, ...args: unknown[]): void {
-    this.pushEvent(channel, args);
+    void this.pushEvent(channel, args);
+  }
+
+  post(channel: string, ...args: unknown[]): Promise<boolean> {
+    return this.pushEvent(channel, args);
   }
 
   async capturePage(): Promise<Buffer> {
@@ -261,10 +265,14 @@ export class ChromiumPage implements Page {
     this.globalKeys = bindings.length ? this.keys.add(bindings, handler) : null;
   }
 
-  pushEvent(channel: string, args: unknown[]): void {
-    if (this.destroyed) return;
-    void this.dispatch({ t: "event", channel, args }).catch((e) =>
-      this.ctx.log(`[Chromium] event '${channel}' not delivered: ${String(e)}`),
+  pushEvent(channel: string, args: unknown[]): Promise<boolean> {
+    if (this.destroyed) return Promise.resolve(false);
+    return this.dispatch({ t: "event", channel, args }).then(
+      () => true,
+      (e) => {
+        if (!this.destroyed) this.ctx.log(`[Chromium] event '${channel}' not delivered: ${String(e)}`);
+        return false;
+      },
     );
   }
 
@@ -381,11 +389,42 @@ export class ChromiumPage implements Page {
     return result.result.value as T;
   }
 
+  /** The main frame's own document context, once it exists. */
+  private mainContext(): number | undefined {
+    for (const [id, context] of this.contexts) {
+      if (context.isDefault && context.frameId === this.targetId) return id;
+    }
+    return undefined;
+  }
+
   private async dispatch(message: ShellMessage, contextId?: number): Promise<unknown> {
     if (this.destroyed) return undefined;
     await this.window.created;
-    const call = `globalThis[${JSON.stringify(this.ctx.dispatcherName)}]?.(${JSON.stringify(message)})`;
-    return this.evaluate(call, { contextId });
+    const target = contextId ?? this.mainContext();
+    if (target === undefined) {
+      const call = `globalThis[${JSON.stringify(this.ctx.dispatcherName)}]?.(${JSON.stringify(message)})`;
+      return this.evaluate(call, { contextId });
+    }
+    // The message travels as the call's argument: encoded once by the protocol, not as text inside a script
+    // (terminal output is mostly escape sequences, which a second encoding doubles).
+    const result = await this.call<{
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    }>("Runtime.callFunctionOn", {
+      functionDeclaration: this.dispatchFunction,
+      executionContextId: target,
+      arguments: [{ value: message }],
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    }
+    return result.result.value;
+  }
+
+  private get dispatchFunction(): string {
+    return `function (message) { return globalThis[${JSON.stringify(this.ctx.dispatcherName)}]?.(message); }`;
   }
 
   private preambleConfig(): PreambleConfig {

@@ -33,6 +33,11 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
     "--disable-default-apps",
     "--disable-extensions",
     "--disable-features=Translate,MediaRouter",
+    // A hidden or covered window keeps its timers and drawing at full speed: a session's program is paused
+    // while its terminal lags, so a throttled page would slow the program down with it.
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
     "--password-store=basic",
     ...(options.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : ["--no-startup-window"]),
     ...(options.isRoot ? ["--no-sandbox"] : []),

@@ -151,14 +151,22 @@ export class MemoryPage implements Page {
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) return;
+    this.deliver(channel, args);
+  }
+
+  post(channel: string, ...args: unknown[]): Promise<boolean> {
+    return Promise.resolve(this.deliver(channel, args));
+  }
+
+  private deliver(channel: string, args: unknown[]): boolean {
+    if (this.destroyed) return false;
     this.sent.push({ channel, args });
     let received: unknown[];
     try {
       received = overTheWire(args);
     } catch (error) {
       this.ctx.log(`[MemoryPage] event '${channel}' not delivered: ${String(error)}`);
-      return;
+      return false;
     }
     for (const callback of [...(this.subscribers.get(channel) ?? [])]) {
       try {
@@ -167,6 +175,7 @@ export class MemoryPage implements Page {
         this.ctx.log(`[MemoryPage] subscriber of '${channel}' failed: ${String(error)}`);
       }
     }
+    return true;
   }
 
   async capturePage(): Promise<Buffer> {
