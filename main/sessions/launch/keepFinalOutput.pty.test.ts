@@ -53,6 +53,17 @@ test("the last line of a child that exits right after a burst reaches a busy rea
   }
 }, 60_000);
 
+test("8 MiB printed right before the exit arrive whole, the final line last, with a reader 1 ms behind per chunk", async () => {
+  const bytes = 8 * 1024 * 1024;
+  for (let run = 0; run < 3; run++) {
+    const script = `head -c ${bytes} /dev/zero | tr '\\0' x; printf '\\r\\n%s\\r\\n' "$FINAL_LINE"; exit 0`;
+    const { output, exit } = await runWithSlowReader(script, 1);
+    expect(exit.exitCode).toBe(0);
+    expect(output.replace(/[^x]/g, "").length).toBe(bytes);
+    expect(output.slice(-60)).toContain(FINAL_LINE);
+  }
+}, 120_000);
+
 // A descendant that ignores the hang-up keeps the terminal open, so only the library's close ends it.
 const HOLD_TERMINAL = "(trap '' HUP; exec sleep 30) &";
 
