@@ -77,7 +77,7 @@ async function isWindowGone(d: Driven, taskId: string): Promise<boolean> {
 function terminalText(d: Driven, windowId: number): Promise<string> {
   return d.driver.evaluate<string>(
     windowId,
-    `[...document.querySelectorAll("[data-testid=terminal] .xterm-rows > div")].map((row) => row.textContent).join("\\n")`,
+    `document.querySelector("[data-testid=terminal]")?.visibleText?.() ?? ""`,
   );
 }
 

@@ -243,6 +243,7 @@ const KINDS: Record<string, Kind> = {
   "workspaceApi.writePtyInput": "notice",
   "workspaceApi.resizePty": "notice",
   "workspaceApi.notifyReady": "notice",
+  "workspaceApi.ackPtyData": "notice",
   "workspaceApi.onPtyData": "sub",
   "workspaceApi.onPtyResized": "sub",
   "workspaceApi.onPtyExit": "sub",

@@ -130,6 +130,7 @@ export const Channels = {
     writePtyInput: "workspace:write-pty-input",
     resizePty: "workspace:resize-pty",
     notifyReady: "workspace:notify-ready",
+    ackPtyData: "workspace:ack-pty-data",
     ptyData: "workspace:pty-data",
     ptyResized: "workspace:pty-resized",
     ptyExit: "workspace:pty-exit",

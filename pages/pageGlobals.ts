@@ -182,6 +182,7 @@ export interface WorkspaceGlobal {
   writePtyInput: NoticeMethod<C["workspace"]["writePtyInput"]>;
   resizePty: NoticeMethod<C["workspace"]["resizePty"]>;
   notifyReady: NoticeMethod<C["workspace"]["notifyReady"]>;
+  ackPtyData: NoticeMethod<C["workspace"]["ackPtyData"]>;
   onPtyData: Subscription<C["workspace"]["ptyData"]>;
   onPtyResized: Subscription<C["workspace"]["ptyResized"]>;
   onPtyExit: Subscription<C["workspace"]["ptyExit"]>;

@@ -34,6 +34,8 @@ export class ScriptedPty implements PtyProcess {
   readonly sizes: [number, number][] = [];
   readonly signals: string[] = [];
   exitCode: number | null = null;
+  /** Whether its output is paused (the shell's flow control). */
+  paused = false;
   /** Signals the child ends on; any other is ignored. */
   endsOn = new Set<string>(["SIGHUP", "SIGTERM", "SIGKILL"]);
   private readonly dataListeners = new Set<(data: string) => void>();
@@ -69,6 +71,14 @@ export class ScriptedPty implements PtyProcess {
 
   resize(cols: number, rows: number): void {
     this.sizes.push([cols, rows]);
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
   }
 
   kill(signal = "SIGHUP"): void {
@@ -207,6 +217,7 @@ export function createWorkspaceRig(options: WorkspaceRigOptions = {}): Workspace
       if (!pty) throw Object.assign(new Error("kill ESRCH"), { code: "ESRCH" });
       pty.signal(signal);
     },
+    isProcessAlive: (pid) => byPid(pid)?.exitCode === null,
     randomUUID: () => "00000000-0000-4000-8000-000000000001",
     getStreamOwner: () => streamOwner,
     ...options.extra,
@@ -260,4 +271,44 @@ export function createWorkspaceRig(options: WorkspaceRigOptions = {}): Workspace
       temp.cleanup();
     },
   };
+}
+
+/** A screen mirror whose backlog the test sets; it answers an empty screen. */
+export class ScriptedScreen {
+  backlog = 0;
+  readonly written: string[] = [];
+  private readonly listeners = new Set<() => void>();
+  write(data: string): void {
+    this.written.push(data);
+  }
+  resize(): void {}
+  async text(): Promise<string> {
+    return "";
+  }
+  async rows(): Promise<string[]> {
+    return [];
+  }
+  async snapshot() {
+    return {
+      rows: [],
+      cursor: { row: 0, col: 0 },
+      modes: {
+        alternateScreen: false,
+        bracketedPaste: false,
+        applicationCursorKeys: false,
+        mouseTracking: false,
+        fullDraw: false,
+      },
+    };
+  }
+  onProcessed(listener: () => void): Disposable {
+    this.listeners.add(listener);
+    return toDisposable(() => this.listeners.delete(listener));
+  }
+  /** The emulator caught up to `backlog`. */
+  processed(backlog: number): void {
+    this.backlog = backlog;
+    for (const listener of [...this.listeners]) listener();
+  }
+  dispose(): void {}
 }

@@ -406,6 +406,7 @@ export const noticeArguments: NoticeParsers = {
   [w.writePtyInput]: ([taskId, data]) => [taskId, textArgument(data, "data")],
   [w.resizePty]: ([taskId, cols, rows]) => [taskId, sizeArgument(cols, "cols"), sizeArgument(rows, "rows")],
   [w.notifyReady]: ([taskId]) => [taskId],
+  [w.ackPtyData]: ([taskId, chars]) => [taskId, sizeArgument(chars, "chars")],
 
   [Channels.editor.setTitle]: text("title"),
   [Channels.editor.setDirty]: ([isDirty]) => [Boolean(isDirty)],

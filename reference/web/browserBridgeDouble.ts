@@ -121,6 +121,7 @@ export function installBridgeDouble(config: BridgeDoubleConfig): void {
     writePtyInput: (...args: unknown[]) => record("writePtyInput", ...args),
     resizePty: (...args: unknown[]) => record("resizePty", ...args),
     notifyReady: (...args: unknown[]) => record("notifyReady", ...args),
+    ackPtyData: (...args: unknown[]) => record("ackPtyData", ...args),
     onPtyData: sub("ptyData"),
     onPtyResized: sub("ptyResized"),
     onPtyExit: sub("ptyExit"),

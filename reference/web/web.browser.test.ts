@@ -207,22 +207,31 @@ describe("without a backend", () => {
     await page.close();
   });
 
+  const PROMPT_AND_ECHO =
+    "\x1b[1;32mperson@host\x1b[0m:~/work$ echo hi\r\nhi\r\n\x1b[1;32mperson@host\x1b[0m:~/work$ ";
+
   test("the workspace route draws terminal output, sends typed input and says when it listens", async () => {
     for (const dark of [false, true]) {
       const page = await openApp("#workspace/task-1", { ...offline, role: "secondary" }, dark);
-      await page.waitForSelector(".xterm-rows");
+      await page.waitForSelector("[data-testid=terminal] .xterm-screen");
       await page.waitForFunction(() =>
         (window as any).__bridgeDouble.calls.some((c: { name: string }) => c.name === "notifyReady"),
       );
       expect(await calls(page, "notifyReady")).toEqual([["task-1"]]);
-      await page.evaluate(() =>
-        (window as any).__bridgeDouble.push(
-          "ptyData",
-          "\x1b[1;32mperson@host\x1b[0m:~/work$ echo hi\r\nhi\r\n\x1b[1;32mperson@host\x1b[0m:~/work$ ",
-        ),
+      await page.evaluate((text) => (window as any).__bridgeDouble.push("ptyData", text), PROMPT_AND_ECHO);
+      await page.waitForFunction(
+        () =>
+          (document.querySelector("[data-testid=terminal]") as any)?.visibleText?.().includes("echo hi") &&
+          (window as any).__bridgeDouble.calls.some((c: { name: string }) => c.name === "ackPtyData"),
       );
-      await page.waitForFunction(() =>
-        document.querySelector(".xterm-rows")?.textContent?.includes("echo hi"),
+      // What the terminal drew is acknowledged, every character of it.
+      const drawn = (await calls(page, "ackPtyData")) as [string, number][];
+      expect(drawn.map(([taskId]) => taskId)).toEqual(drawn.map(() => "task-1"));
+      expect(drawn.reduce((sum, [, chars]) => sum + chars, 0)).toBe(PROMPT_AND_ECHO.length);
+      expect(["webgl", "dom"]).toContain(
+        await page.evaluate(
+          () => (document.querySelector("[data-testid=terminal]") as HTMLElement).dataset.renderer,
+        ),
       );
       await page.keyboard.type("ls");
       await page.waitForFunction(

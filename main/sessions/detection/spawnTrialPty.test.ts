@@ -17,6 +17,8 @@ function recordingFacility(
         onExit: () => ({ dispose() {} }),
         write() {},
         resize() {},
+        pause() {},
+        resume() {},
         kill: () => {
           calls.push("pty.kill");
           throw new Error("already exited");

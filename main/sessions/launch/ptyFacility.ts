@@ -19,6 +19,9 @@ export interface PtyProcess {
   onExit(listener: (exit: PtyExit) => void): Disposable;
   write(data: string): void;
   resize(cols: number, rows: number): void;
+  /** Stops reading the child's output (it blocks once the terminal is full) until `resume`. */
+  pause(): void;
+  resume(): void;
   kill(signal?: string): void;
 }
 

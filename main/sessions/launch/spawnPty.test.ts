@@ -28,6 +28,8 @@ class RecordedPty extends ScriptedPty implements PtyProcess {
     for (const l of [...this.exitListeners]) l({ exitCode });
   }
   resize(): void {}
+  pause(): void {}
+  resume(): void {}
   kill(): void {}
 }
 

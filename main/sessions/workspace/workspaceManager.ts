@@ -38,6 +38,8 @@ export interface WorkspaceManager {
   ): WorkspaceOpenResult;
   startOnboardingAgent(mainWindow: RuntimeWindow | null, options: unknown): Promise<boolean>;
   markRendererReady(page: Page | null | undefined): void;
+  /** The page's terminal has drawn this many more characters of its output. */
+  acknowledgeOutput(page: Page | null | undefined, chars: number): void;
   writePtyInput(taskId: string, data: string, sessionId?: string | null): void;
   writePtyInputForSender(page: Page | null | undefined, data: string): void;
   deliverInputBySession(
@@ -158,6 +160,7 @@ export function createWorkspaceManager(deps: WorkspaceManagerDeps): WorkspaceMan
     createWorkspaceWindow: core.createWorkspaceWindow,
     startOnboardingAgent: core.startOnboardingAgent,
     markRendererReady: core.markRendererReady,
+    acknowledgeOutput: core.acknowledgeOutput,
 
     writePtyInput(taskId, data, sessionId) {
       writeRaw(find(taskId, sessionId), data);

@@ -89,5 +89,6 @@ export function registerWorkspaceOperations(bridge: BridgeChannel, deps: Workspa
     manager.resizePtyForSender(sender.page, cols, rows),
   );
   ops.notice(w.notifyReady, (sender) => manager.markRendererReady(sender.page));
+  ops.notice(w.ackPtyData, (sender, _taskId, chars) => manager.acknowledgeOutput(sender.page, chars));
   return ops;
 }

@@ -23,7 +23,8 @@ export interface Workspace {
   plainShell: boolean;
   /** Output waiting until the page listens, in order. */
   outputBuffer: string[];
-  tailOutput: string;
+  /** The last characters of its output, for the exit reason. */
+  readonly tailOutput: string;
   screen: PtyScreen | null;
   rendererReady: boolean;
   ptyExited: boolean;

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { Channels } from "../../../pages/channels.js";
-import type { Clock } from "../../../common/clock.js";
+import { systemClock, type Clock } from "../../../common/clock.js";
 import { toDisposable } from "../../../common/disposable.js";
 import { DEMO_AGENT_PATH, ensureDemoAgentBuilt } from "../../../test-support/ptyDemoAgent.js";
 import { autoCloseBanner } from "./autoClose.js";
@@ -23,8 +23,15 @@ class SteppedClock implements Clock {
     this.timers.push(timer);
     return toDisposable(() => (this.timers = this.timers.filter((t) => t !== timer)));
   }
-  setInterval(): never {
-    throw new Error("not used by workspaces");
+  setInterval(fn: () => void, ms: number) {
+    let timer = this.setTimeout(
+      function again(this: SteppedClock) {
+        fn();
+        timer = this.setTimeout(again.bind(this), ms);
+      }.bind(this),
+      ms,
+    );
+    return toDisposable(() => timer.dispose());
   }
   advance(ms: number) {
     this.offset += ms;
@@ -69,12 +76,13 @@ function processesInGroups(groups: number[]): number[] {
 }
 
 const INPUT_BOX_RE = /^>( |$)/m;
+const FINAL_LINE = "You have hit your weekly limit, resets 5pm";
 
 let rig: WorkspaceRig;
 let clock: SteppedClock;
 let pids: number[];
 
-function setUp(watchdogTimeoutMs?: number) {
+function setUp(watchdogTimeoutMs?: number, rigClock?: Clock) {
   clock = new SteppedClock();
   pids = [];
   const out = new RecordedConsole();
@@ -97,9 +105,9 @@ function setUp(watchdogTimeoutMs?: number) {
     return result;
   };
   rig = createWorkspaceRig({
-    clock,
+    clock: rigClock ?? clock,
     spawnPty,
-    extra: { killProcessGroup: undefined, watchdogTimeoutMs },
+    extra: { killProcessGroup: undefined, isProcessAlive: undefined, watchdogTimeoutMs },
   });
   home = rig.home;
   return rig;
@@ -133,7 +141,7 @@ describe("workspace windows with real children", () => {
     expect(pageData(r)).toBe("");
 
     rig.manager.markRendererReady(rig.windowOf(r).page);
-    expect(pageData(r)).toBe(ws.tailOutput);
+    await until(() => pageData(r) === ws.tailOutput, "the buffered output");
     rig.manager.writePtyInputForSender(rig.windowOf(r).page, "hello\r");
     await until(() => pageData(r).includes("received: hello"), "the agent's answer");
     expect(
@@ -175,7 +183,7 @@ describe("workspace windows with real children", () => {
     await until(() => rig.callbacks.length > 0, "the exit");
     expect(rig.callbacks).toEqual(["exit s-1 task-1 agent process exited (code 127)"]);
     rig.manager.markRendererReady(rig.windowOf(r).page);
-    expect(pageData(r)).toContain("✗ Agent CLI not found: qv-no-such-agent-7c1");
+    await until(() => pageData(r).includes("✗ Agent CLI not found: qv-no-such-agent-7c1"), "the banner");
     expect(rig.windowOf(r).page.sentOn(Channels.workspace.ptyExit)).toEqual([[127]]);
     clock.advance(120_000);
     expect(rig.windowOf(r).isDestroyed()).toBe(false);
@@ -205,6 +213,44 @@ describe("workspace windows with real children", () => {
     expect(ws.tailOutput).toHaveLength(16_384);
     expect(tail.endsWith("abcdefg\r\nEND")).toBe(true);
   });
+
+  test("64 MiB printed right before the exit reach the page whole, final line included, and end the tail", async () => {
+    setUp(undefined, systemClock);
+    const bytes = 64 * 1024 * 1024;
+    const r = open(
+      `sh -c 'head -c ${bytes} /dev/zero | tr "\\000" x; printf "\\r\\n%s\\r\\n" "${FINAL_LINE}"; exit 0'`,
+    );
+    const ws = rig.manager.workspaceWindows.get("session:s-1")!;
+    const page = rig.windowOf(r).page;
+    rig.manager.markRendererReady(page);
+    // A page that draws what it gets a little later, as the real one does, acknowledging as it goes.
+    let acknowledged = 0;
+    const drawing = setInterval(() => {
+      const received = page.sentOn(Channels.workspace.ptyData).reduce((n, m) => n + String(m[0]).length, 0);
+      if (received > acknowledged) rig.manager.acknowledgeOutput(page, received - acknowledged);
+      acknowledged = received;
+    }, 5);
+    try {
+      await until(() => rig.callbacks.length > 0, "the exit", 60_000);
+    } finally {
+      clearInterval(drawing);
+    }
+    // The agent's last words are its exit reason: they were read before the exit was told.
+    expect(rig.callbacks).toEqual([`exit s-1 task-1 ${FINAL_LINE}`]);
+    await until(() => page.sentOn(Channels.workspace.ptyExit).length > 0, "the exit in the page");
+    const data = pageData(r);
+    expect(data.length - data.replace(/x/g, "").length).toBe(bytes);
+    // The terminal turns each line feed into CR LF: the script's CR LF arrives as CR CR LF.
+    const last = JSON.stringify(`${"x".repeat(54 - FINAL_LINE.length)}\r\r\n${FINAL_LINE}\r\r\n`);
+    const end = data.slice(0, data.length - autoCloseBanner().length);
+    expect(JSON.stringify(end.slice(-60))).toBe(last);
+    const tail = ws.tailOutput.slice(0, -autoCloseBanner().length);
+    expect(tail).toHaveLength(16_384 - autoCloseBanner().length);
+    expect(JSON.stringify(tail.slice(-60))).toBe(last);
+    const owner = rig.mainWindow.page.sentOn(Channels.daemon.ptyOutput).map((m) => String(m[1]));
+    const copy = owner.join("");
+    expect(copy.length - copy.replace(/x/g, "").length).toBe(bytes);
+  }, 90_000);
 
   test("a silent agent is declared a zombie after the watchdog's time-out, reported once, and its process ends", async () => {
     setUp(1_500);

@@ -4,9 +4,16 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Channels } from "../../../pages/channels.js";
 import { briefingDir } from "../delivery/briefings.js";
 import { autoCloseBanner } from "./autoClose.js";
+import {
+  FLOW_EXIT_PROBE_MS,
+  FLOW_HIGH_WATER_CHARS,
+  FLOW_LOW_WATER_CHARS,
+  FLOW_STALL_MS,
+} from "./outputFlow.js";
 import { workspacePositionsPath } from "./workspacePositions.js";
 import {
   createWorkspaceRig,
+  ScriptedScreen,
   type WorkspaceRig,
   type WorkspaceRigOptions,
 } from "../../../test-support/workspaceRig.js";
@@ -90,11 +97,12 @@ describe("creating a workspace", () => {
     expect(rig.windowOf(r).page.getURL()).toBe("http://localhost:5173/#/workspace/task-1");
   });
 
-  test("on Windows the pre-flight banner is shown and an exit with 127 adds no second one", () => {
+  test("on Windows the pre-flight banner is shown and an exit with 127 adds no second one", async () => {
     setUp({ platform: "win32" });
     const window = rig.windowOf(rig.manager.createWorkspaceWindow("task-1", null, session("s-a")));
     rig.lastPty().exit(127);
     rig.manager.markRendererReady(window.page);
+    await settle();
     const data = window.page.sentOn(Channels.workspace.ptyData).join("");
     expect(data.match(/Agent CLI not found: qv-demo-agent/g)).toHaveLength(1);
     expect(data.startsWith("\x1b[1;31m✗ Agent CLI not found: qv-demo-agent")).toBe(true);
@@ -136,7 +144,9 @@ describe("output", () => {
     await window.page.pageNotice(Channels.workspace.notifyReady, "task-1");
     rig.manager.markRendererReady(window.page);
     rig.lastPty().print("three");
-    expect(window.page.sentOn(Channels.workspace.ptyData)).toEqual([["one "], ["two "], ["three"]]);
+    await settle();
+    // The first goes out at once; what comes while it is on its way travels together in the next one.
+    expect(window.page.sentOn(Channels.workspace.ptyData)).toEqual([["one "], ["two three"]]);
     expect(rig.out.matching(/Renderer ready/)).toEqual([
       "[WorkspaceManager] Renderer ready, flushed 2 buffered PTY chunk(s)",
     ]);
@@ -152,12 +162,13 @@ describe("output", () => {
     expect(window.page.sentOn(Channels.workspace.ptyData)).toEqual([["early"]]);
   });
 
-  test("the stream owner gets every chunk with task and session; the tail keeps 16,384 characters", () => {
+  test("the stream owner gets every chunk with task and session; the tail keeps 16,384 characters", async () => {
     setUp();
     rig.manager.createWorkspaceWindow("task-1", null, session("s-a"));
     const long = "x".repeat(20_000) + "END";
     rig.lastPty().print("hi");
     rig.lastPty().print(long);
+    await settle();
     expect(rig.mainWindow.page.sentOn(Channels.daemon.ptyOutput)).toEqual([
       ["task-1", "hi", "s-a"],
       ["task-1", long, "s-a"],
@@ -184,6 +195,111 @@ describe("output", () => {
   });
 });
 
+describe("flow control", () => {
+  /** A session whose page listens, and a flood that goes just past the high mark. */
+  let screens: ScriptedScreen[];
+  const withScreens = (): WorkspaceRigOptions => {
+    screens = [];
+    return {
+      extra: {
+        createScreen: () => {
+          const screen = new ScriptedScreen();
+          screens.push(screen);
+          return screen;
+        },
+      },
+    };
+  };
+
+  async function flooded() {
+    setUp(withScreens());
+    const window = rig.windowOf(rig.manager.createWorkspaceWindow("task-1", null, session("s-a")));
+    rig.manager.markRendererReady(window.page);
+    const pty = rig.lastPty();
+    const chunk = "y".repeat(64 * 1024);
+    let printed = 0;
+    while (printed <= FLOW_HIGH_WATER_CHARS) {
+      pty.print(chunk);
+      printed += chunk.length;
+    }
+    await settle();
+    return { window, pty, printed };
+  }
+
+  test("the child is paused past the high mark of undrawn output and goes on under the low mark", async () => {
+    const { window, pty, printed } = await flooded();
+    expect(pty.paused).toBe(true);
+    // Every character reached the page, in order, in fewer messages than chunks.
+    const messages = window.page.sentOn(Channels.workspace.ptyData);
+    expect(messages.map((m) => m[0]).join("")).toHaveLength(printed);
+    expect(messages.length).toBeLessThan(printed / (64 * 1024));
+
+    rig.manager.acknowledgeOutput(window.page, printed - FLOW_LOW_WATER_CHARS);
+    expect(pty.paused).toBe(true);
+    rig.manager.acknowledgeOutput(window.page, 1);
+    expect(pty.paused).toBe(false);
+  });
+
+  test("a page that says again that it listens has a new terminal: what the old one owed no longer counts", async () => {
+    const { window, pty } = await flooded();
+    rig.manager.markRendererReady(window.page);
+    expect(pty.paused).toBe(false);
+  });
+
+  test("acknowledgements from another page or of no whole positive count change nothing", async () => {
+    const { pty, printed } = await flooded();
+    for (const chars of [printed, -1, 0.5, Number.NaN])
+      rig.manager.acknowledgeOutput(rig.mainWindow.page, chars);
+    const window = rig.windowOf({ windowId: rig.manager.workspaceWindows.get("session:s-a")!.window.id });
+    for (const chars of [-printed, 1.5, Number.POSITIVE_INFINITY])
+      rig.manager.acknowledgeOutput(window.page, chars);
+    expect(pty.paused).toBe(true);
+  });
+
+  test("a page that acknowledges nothing for 5 seconds no longer holds the child back", async () => {
+    const { pty } = await flooded();
+    await vi.advanceTimersByTimeAsync(FLOW_STALL_MS - FLOW_EXIT_PROBE_MS);
+    expect(pty.paused).toBe(true);
+    await vi.advanceTimersByTimeAsync(FLOW_EXIT_PROBE_MS);
+    expect(pty.paused).toBe(false);
+    expect(rig.logLines.filter((l) => l.includes("acknowledged nothing"))).toHaveLength(1);
+  });
+
+  test("a paused child that ended is read to its end at once, however far behind the page is", async () => {
+    const { pty } = await flooded();
+    // The process is gone; the library tells the exit only once its terminal has been read out.
+    pty.exitCode = 0;
+    await vi.advanceTimersByTimeAsync(FLOW_EXIT_PROBE_MS);
+    expect(pty.paused).toBe(false);
+  });
+
+  test("a mirror that lags pauses the child as well, until it has caught up", async () => {
+    setUp(withScreens());
+    const window = rig.windowOf(rig.manager.createWorkspaceWindow("task-1", null, session("s-a")));
+    rig.manager.markRendererReady(window.page);
+    const pty = rig.lastPty();
+    screens[0].backlog = FLOW_HIGH_WATER_CHARS + 1;
+    pty.print("a");
+    rig.manager.acknowledgeOutput(window.page, 1);
+    expect(pty.paused).toBe(true);
+    screens[0].processed(FLOW_LOW_WATER_CHARS - 1);
+    expect(pty.paused).toBe(false);
+  });
+
+  test("the stream owner's copy never pauses the child, and closing the window lets it go", async () => {
+    setUp(withScreens());
+    rig.manager.createWorkspaceWindow("task-1", null, session("s-a"));
+    const pty = rig.lastPty();
+    // The page never said it listens: its output waits in the buffer and counts against the child.
+    pty.print("z".repeat(FLOW_HIGH_WATER_CHARS + 1));
+    await settle();
+    expect(rig.mainWindow.page.sentOn(Channels.daemon.ptyOutput)).toHaveLength(1);
+    expect(pty.paused).toBe(true);
+    rig.manager.workspaceWindows.get("session:s-a")!.window.close();
+    expect(pty.paused).toBe(false);
+  });
+});
+
 describe("exit", () => {
   test("exit 127 keeps the window with the missing-program banner; the reason still goes out", async () => {
     setUp();
@@ -191,6 +307,7 @@ describe("exit", () => {
     rig.lastPty().print("bash: qv-demo-agent: command not found\r\n");
     rig.lastPty().exit(127);
     rig.manager.markRendererReady(window.page);
+    await settle();
     const data = window.page.sentOn(Channels.workspace.ptyData).join("");
     expect(data).toContain("✗ Agent CLI not found: qv-demo-agent");
     expect(data).not.toContain("closes automatically");
@@ -206,7 +323,10 @@ describe("exit", () => {
     rig.manager.markRendererReady(window.page);
     rig.lastPty().print("You've hit your weekly limit · resets 5pm\r\n");
     rig.lastPty().exit(0);
-    expect(window.page.sentOn(Channels.workspace.ptyData).at(-1)).toEqual([autoCloseBanner()]);
+    await settle();
+    expect(String(window.page.sentOn(Channels.workspace.ptyData).at(-1))).toMatch(
+      new RegExp(`${autoCloseBanner().replace(/[[\]\\^$.|?*+()]/g, "\\$&")}$`),
+    );
     expect(rig.callbacks).toEqual(["exit s-a task-1 You've hit your weekly limit · resets 5pm"]);
     await vi.advanceTimersByTimeAsync(59_999);
     expect(window.isDestroyed()).toBe(false);

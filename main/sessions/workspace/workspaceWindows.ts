@@ -30,7 +30,7 @@ import {
 import type { SessionConsole } from "../delivery/promptPty.js";
 import { promptWriterFor, type DeliveryKind } from "../delivery/promptWriters.js";
 import type { PtyExit, PtyProcess } from "../launch/ptyFacility.js";
-import { createPtyScreen } from "../screen/ptyScreen.js";
+import { createPtyScreen, type PtyScreen } from "../screen/ptyScreen.js";
 import type { EnvMap } from "../environment/sessionEnv.js";
 import { DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS, type SpawnPty } from "../launch/spawnPty.js";
 import { ptyExitReason } from "../screen/usageLimit.js";
@@ -53,6 +53,9 @@ import type { Arrival } from "../delivery/heldArrivals.js";
 import { errorMessage } from "../../../common/errors.js";
 import type { WorkspaceOpenResult } from "../../../pages/pageTypes.js";
 export type { WorkspaceOpenResult } from "../../../pages/pageTypes.js";
+import { createOutputFlow, type OutputFlow } from "./outputFlow.js";
+import { createOutputOutbox, type OutputOutbox } from "./outputOutbox.js";
+import { OutputTail } from "./outputTail.js";
 
 /** The tail of a session's output kept for its exit reason. */
 export const TAIL_OUTPUT_CHARS = 16_384;
@@ -109,6 +112,10 @@ export interface WorkspaceWindowsDeps {
   /** The watchdog's timers; by default ones that do not keep the shell alive. */
   watchdogClock?: Pick<Clock, "setTimeout">;
   deliverNow?: DeliverNow;
+  /** The screen mirror of a new child; by default the headless emulator in its worker. */
+  createScreen?(cols: number, rows: number): PtyScreen;
+  /** Whether a child's process still exists; by default asked of the operating system. */
+  isProcessAlive?(pid: number): boolean;
   randomUUID?: () => string;
   bannerOptions?: Omit<BannerOptions, "platform">;
 }
@@ -122,6 +129,8 @@ export interface WorkspaceWindows {
   ): WorkspaceOpenResult;
   startOnboardingAgent(mainWindow: RuntimeWindow | null, options: unknown): Promise<boolean>;
   markRendererReady(page: Page | null | undefined): void;
+  /** The page's terminal has drawn this many more characters of its output. */
+  acknowledgeOutput(page: Page | null | undefined, chars: number): void;
   cleanupWorkspace(windowKey: string): void;
   killPtyTree(ptyProcess: PtyProcess | null | undefined, signal: NodeJS.Signals): boolean;
   showWindowInBackground(window: RuntimeWindow): void;
@@ -156,6 +165,23 @@ interface WorkspaceState {
   /** An exit that happened before the page listened is told after its buffered output. */
   pendingExitCode: number | null;
   initialPrompt: Promise<DeliveryOutcome> | null;
+  tail: OutputTail;
+  /** Output and exit to the window's page, one push at a time. */
+  pageOut: OutputOutbox;
+  /** The stream owner's copy: gathered the same way, never holding the child back. */
+  ownerOut: OutputOutbox;
+  /** Pauses the child while its page or mirror lags; none without a child. */
+  flow: OutputFlow | null;
+}
+
+/** Whether a process exists; one that exists but is not ours counts. */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 function text(value: unknown): string | null {
@@ -195,32 +221,59 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     }
   }
 
-  function sendToPage(ws: Workspace, channel: string, ...args: unknown[]): void {
-    if (!isWindowOpen(ws) || ws.window.page.isDestroyed()) return;
-    try {
-      ws.window.page.send(channel, ...args);
-    } catch (err) {
-      out.error(`[WorkspaceManager] Push to workspace page failed: ${errorMessage(err)}`);
-    }
-  }
-
   /** Output of the child or of the shell's own banners: tail, mirror, page and the stream owner. */
   function emitOutput(ws: Workspace, chunk: string): void {
-    const tail = ws.tailOutput + chunk;
-    ws.tailOutput = tail.length > TAIL_OUTPUT_CHARS ? tail.slice(-TAIL_OUTPUT_CHARS) : tail;
+    const state = stateOf(ws);
+    state.tail.append(chunk);
     ws.screen?.write(chunk);
     if (isWindowOpen(ws)) {
-      if (ws.rendererReady) sendToPage(ws, Channels.workspace.ptyData, chunk);
+      state.flow?.queued(chunk.length);
+      if (ws.rendererReady) state.pageOut.data(chunk);
       else ws.outputBuffer.push(chunk);
     }
-    const owner = streamOwner();
-    if (owner) {
-      try {
-        owner.send(Channels.daemon.ptyOutput, ws.taskId, chunk, ws.sessionId);
-      } catch (err) {
-        out.error(`[WorkspaceManager] Push to the stream owner failed: ${errorMessage(err)}`);
-      }
-    }
+    state.ownerOut.data(chunk);
+  }
+
+  function pageOutbox(ws: Workspace, window: RuntimeWindow): OutputOutbox {
+    return createOutputOutbox({
+      dataChannel: Channels.workspace.ptyData,
+      post: (channel, args) =>
+        window.isDestroyed() || window.page.isDestroyed()
+          ? Promise.resolve(false)
+          : window.page.post(channel, ...args),
+      // Output that never reached the page will never be drawn there: it no longer counts against the child.
+      onSettled: (chars, delivered) => {
+        if (!delivered) stateOf(ws).flow?.acknowledged(chars);
+      },
+      onError: (err) => out.error(`[WorkspaceManager] Push to workspace page failed: ${errorMessage(err)}`),
+    });
+  }
+
+  function childFlow(ws: Workspace, child: PtyProcess, logId: string, store: DisposableStore): OutputFlow {
+    const alive = deps.isProcessAlive ?? processAlive;
+    const screen = ws.screen;
+    const flow = createOutputFlow({
+      clock,
+      pause: () => child.pause(),
+      resume: () => child.resume(),
+      childAlive: () => alive(child.pid),
+      mirrorBacklog: () => screen?.backlog ?? 0,
+      log: (line) => log.info(`[WorkspaceManager] session ${logId}: ${line}`),
+    });
+    if (screen) store.add(screen.onProcessed(() => flow.update()));
+    return flow;
+  }
+
+  function ownerOutbox(ws: Workspace): OutputOutbox {
+    return createOutputOutbox({
+      dataChannel: Channels.daemon.ptyOutput,
+      dataMessage: (data) => [ws.taskId, data, ws.sessionId],
+      post: (channel, args) => {
+        const owner = streamOwner();
+        return owner ? owner.post(channel, ...args) : Promise.resolve(false);
+      },
+      onError: (err) => out.error(`[WorkspaceManager] Push to the stream owner failed: ${errorMessage(err)}`),
+    });
   }
 
   function onChildOutput(ws: Workspace, chunk: string): void {
@@ -238,15 +291,15 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
   }
 
   function markReady(ws: Workspace): void {
+    const state = stateOf(ws);
     if (ws.rendererReady) return;
     ws.rendererReady = true;
     const chunks = ws.outputBuffer;
     ws.outputBuffer = [];
-    for (const chunk of chunks) sendToPage(ws, Channels.workspace.ptyData, chunk);
+    for (const chunk of chunks) state.pageOut.data(chunk);
     out.log(`[WorkspaceManager] Renderer ready, flushed ${chunks.length} buffered PTY chunk(s)`);
-    const state = stateOf(ws);
     if (state.pendingExitCode !== null) {
-      sendToPage(ws, Channels.workspace.ptyExit, state.pendingExitCode);
+      state.pageOut.event(Channels.workspace.ptyExit, [state.pendingExitCode]);
       state.pendingExitCode = null;
     }
   }
@@ -280,11 +333,12 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       if (banner) emitOutput(ws, banner);
     }
     if (isWindowOpen(ws)) {
-      if (ws.rendererReady) sendToPage(ws, Channels.workspace.ptyExit, exitCode);
+      // Behind every output message still on its way, so the page shows the exit after the last line.
+      if (ws.rendererReady) state.pageOut.event(Channels.workspace.ptyExit, [exitCode]);
       else state.pendingExitCode = exitCode;
     }
     out.log(`[WorkspaceManager] PTY exited for workspace ${state.key} with code ${exitCode}`);
-    if (ws.sessionId) ptyExitEvents.fire(ws.sessionId, ws.taskId, ptyExitReason(exitCode, ws.tailOutput));
+    if (ws.sessionId) ptyExitEvents.fire(ws.sessionId, ws.taskId, ptyExitReason(exitCode, state.tail.text()));
 
     if (decideOnPtyExit(ws.sessionId, exitCode) === "schedule") {
       emitOutput(ws, autoCloseBanner());
@@ -315,6 +369,9 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     ws.inputGate?.drop("window closed");
     ws.autoCloseTimer?.dispose();
     ws.autoCloseTimer = null;
+    // A paused child could not end on the hang-up below while the terminal is full.
+    state.flow?.dispose();
+    state.pageOut.dispose();
     // A group whose leader is gone may have had its number reused by now.
     if (!ws.ptyExited) killPtyTree(ws.ptyProcess, "SIGHUP");
     ws.screen?.dispose();
@@ -411,6 +468,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     const spawned = deps.spawnPty(params, DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS);
     const child = spawned.ptyProcess;
     const logId = shortId(sessionId ?? taskId);
+    const tail = new OutputTail(TAIL_OUTPUT_CHARS);
     const ws: Workspace = {
       window,
       ptyProcess: child,
@@ -424,8 +482,10 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       ),
       plainShell: child ? spawned.plainShell : false,
       outputBuffer: [],
-      tailOutput: "",
-      screen: child ? createPtyScreen(DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS) : null,
+      get tailOutput() {
+        return tail.text();
+      },
+      screen: child ? (deps.createScreen ?? createPtyScreen)(DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS) : null,
       rendererReady: false,
       ptyExited: child === null,
       autoCloseTimer: null,
@@ -441,6 +501,10 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       lastOutputLogAt: null,
       pendingExitCode: null,
       initialPrompt: null,
+      tail,
+      pageOut: pageOutbox(ws, window),
+      ownerOut: ownerOutbox(ws),
+      flow: child ? childFlow(ws, child, logId, store) : null,
     });
     if (child && isShortStringMode(params)) {
       ws.inputGate = new InputGate(
@@ -547,10 +611,23 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     return typeof result.windowId === "number";
   }
 
+  function workspaceOfPage(page: Page | null | undefined): Workspace | undefined {
+    if (!page) return undefined;
+    return [...registry.values()].find((w) => isWindowOpen(w) && w.window.page.id === page.id);
+  }
+
   function markRendererReady(page: Page | null | undefined): void {
-    if (!page) return;
-    const ws = [...registry.values()].find((w) => isWindowOpen(w) && w.window.page.id === page.id);
-    if (ws) markReady(ws);
+    const ws = workspaceOfPage(page);
+    if (!ws) return;
+    // A page that says so again has started a new terminal: it will not draw what the old one had.
+    if (ws.rendererReady) stateOf(ws).flow?.restart();
+    else markReady(ws);
+  }
+
+  function acknowledgeOutput(page: Page | null | undefined, chars: number): void {
+    if (!Number.isSafeInteger(chars) || chars <= 0) return;
+    const ws = workspaceOfPage(page);
+    if (ws) stateOf(ws).flow?.acknowledged(chars);
   }
 
   function logOutcome(ws: Workspace, record: DeliveryRecord, outcome: DeliveryOutcome): void {
@@ -656,6 +733,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     createWorkspaceWindow,
     startOnboardingAgent,
     markRendererReady,
+    acknowledgeOutput,
     cleanupWorkspace,
     killPtyTree,
     showWindowInBackground,

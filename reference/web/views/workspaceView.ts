@@ -1,5 +1,7 @@
 import { FitAddon } from "@xterm/addon-fit";
+import { WebglAddon } from "@xterm/addon-webgl";
 import { Terminal, type ITheme } from "@xterm/xterm";
+import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
 import { DisposableStore, toDisposable } from "../../../common/disposable.js";
 import type { View } from "../appContext.js";
 import { clear, h } from "../dom.js";
@@ -20,6 +22,40 @@ const DARK: ITheme = {
   cursor: "#8ea2ff",
   selectionBackground: "#33406b",
 };
+
+/** The property of the terminal's element that answers its visible rows as text (for a page's tooling). */
+export const VISIBLE_TEXT_PROPERTY = "visibleText";
+
+function visibleText(term: Terminal): string {
+  const buffer = term.buffer.active;
+  const rows: string[] = [];
+  for (let i = 0; i < term.rows; i++) {
+    rows.push(buffer.getLine(buffer.viewportY + i)?.translateToString(true) ?? "");
+  }
+  return rows.join("\n");
+}
+
+/**
+ * Draws with the GPU where the browser gives a WebGL context, which keeps up with a flood of output far
+ * better; otherwise, or once that context is lost, with the DOM renderer.
+ */
+function useWebgl(term: Terminal, win: Window): boolean {
+  const probe = win.document.createElement("canvas").getContext("webgl2");
+  if (!probe) return false;
+  probe.getExtension("WEBGL_lose_context")?.loseContext();
+  try {
+    const webgl = new WebglAddon();
+    webgl.onContextLoss(() => {
+      webgl.dispose();
+      const host = term.element?.parentElement;
+      if (host) host.dataset.renderer = "dom";
+    });
+    term.loadAddon(webgl);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export const workspaceView: View<Extract<Route, { name: "workspace" }>> = (ctx, route, host) => {
   const store = new DisposableStore();
@@ -57,6 +93,9 @@ export const workspaceView: View<Extract<Route, { name: "workspace" }>> = (ctx, 
   term.loadAddon(fit);
   term.open(screen);
   store.add(toDisposable(() => term.dispose()));
+  screen.dataset.renderer = useWebgl(term, ctx.win) ? "webgl" : "dom";
+  // A canvas has no text to read back: the visible rows are offered on the terminal's element instead.
+  Object.defineProperty(screen, VISIBLE_TEXT_PROPERTY, { value: () => visibleText(term) });
 
   // A size that came from the shell must not be sent back to it as if the person had resized.
   let applyingRemoteSize = false;
@@ -69,7 +108,21 @@ export const workspaceView: View<Extract<Route, { name: "workspace" }>> = (ctx, 
   };
   safeFit();
 
-  api.onPtyData?.((data: string) => term.write(typeof data === "string" ? data : String(data)));
+  // The shell pauses the program while too much of its output is not drawn yet: say what has been.
+  let drawn = 0;
+  let writing = 0;
+  api.onPtyData?.((data: string) => {
+    const text = typeof data === "string" ? data : String(data);
+    writing += text.length;
+    term.write(text, () => {
+      writing -= text.length;
+      drawn += text.length;
+      if (drawn >= PTY_ACK_CHARS || writing === 0) {
+        api.ackPtyData?.(taskId, drawn);
+        drawn = 0;
+      }
+    });
+  });
   api.onPtyResized?.((cols: number, rows: number) => {
     if (!Number.isInteger(cols) || !Number.isInteger(rows) || cols <= 0 || rows <= 0) return;
     applyingRemoteSize = true;

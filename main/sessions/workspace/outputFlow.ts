@@ -1,0 +1,135 @@
+import type { Clock } from "../../../common/clock.js";
+import type { Disposable } from "../../../common/disposable.js";
+import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
+
+/** Above this many characters the page has not drawn yet, the child is paused... */
+export const FLOW_HIGH_WATER_CHARS = 8 * PTY_ACK_CHARS;
+/** ...and it goes on once the page is back under this many. */
+export const FLOW_LOW_WATER_CHARS = 2 * PTY_ACK_CHARS;
+/** While paused, how often the shell looks whether the child is still there. */
+export const FLOW_EXIT_PROBE_MS = 25;
+/** A page that acknowledges nothing for this long while the child waits no longer holds it back. */
+export const FLOW_STALL_MS = 5_000;
+
+export interface OutputFlowDeps {
+  clock: Clock;
+  pause(): void;
+  resume(): void;
+  /** False once the child has ended: what it left in the terminal must then be read at once. */
+  childAlive(): boolean;
+  /** Characters the screen mirror has been given but not processed yet. */
+  mirrorBacklog(): number;
+  log?(line: string): void;
+}
+
+export interface OutputFlow extends Disposable {
+  /** Characters were handed to the page (sent or buffered for it). */
+  queued(chars: number): void;
+  /** The page drew this many characters, or a push of them failed and will never be drawn. */
+  acknowledged(chars: number): void;
+  /** The page's terminal started afresh: what it had not drawn before will never be acknowledged. */
+  restart(): void;
+  /** The page is gone: only the mirror can hold the child back from now on. */
+  detach(): void;
+  /** Looks again whether to pause or go on (the mirror caught up, say). */
+  update(): void;
+  readonly paused: boolean;
+  /** Characters handed to the page and not acknowledged yet. */
+  readonly pending: number;
+}
+
+/**
+ * Flow control for one session: the child's terminal is paused while the page or the mirror lags too far
+ * behind, so nothing piles up without bound and nothing is dropped. A pause holds only this child; the
+ * stream owner's copy is never counted.
+ */
+export function createOutputFlow(deps: OutputFlowDeps): OutputFlow {
+  const { clock } = deps;
+  let pending = 0;
+  let attached = true;
+  let stalled = false;
+  let draining = false;
+  let paused = false;
+  let progressAt = clock.now();
+  let probe: Disposable | null = null;
+  let disposed = false;
+
+  const load = () => Math.max(attached && !stalled ? pending : 0, deps.mirrorBacklog());
+
+  function setPaused(on: boolean): void {
+    if (on === paused) return;
+    paused = on;
+    try {
+      if (on) deps.pause();
+      else deps.resume();
+    } catch {
+      // a child that is gone has nothing to pause or resume
+    }
+    probe?.dispose();
+    probe = null;
+    if (on) {
+      progressAt = clock.now();
+      probe = clock.setInterval(check, FLOW_EXIT_PROBE_MS);
+    }
+  }
+
+  function check(): void {
+    if (disposed) return;
+    if (paused && !deps.childAlive()) {
+      // Whatever the child left in the terminal is read now, however far behind the page is.
+      draining = true;
+    }
+    if (paused && attached && !stalled && clock.now() - progressAt >= FLOW_STALL_MS) {
+      stalled = true;
+      deps.log?.(
+        `page acknowledged nothing for ${FLOW_STALL_MS} ms; its output no longer holds the terminal`,
+      );
+    }
+    update();
+  }
+
+  function update(): void {
+    if (disposed) return;
+    if (draining) return setPaused(false);
+    const now = load();
+    if (!paused && now > FLOW_HIGH_WATER_CHARS) setPaused(true);
+    else if (paused && now < FLOW_LOW_WATER_CHARS) setPaused(false);
+  }
+
+  return {
+    queued(chars) {
+      pending += chars;
+      update();
+    },
+    acknowledged(chars) {
+      pending = Math.max(0, pending - chars);
+      progressAt = clock.now();
+      stalled = false;
+      update();
+    },
+    restart() {
+      pending = 0;
+      attached = true;
+      stalled = false;
+      progressAt = clock.now();
+      update();
+    },
+    detach() {
+      attached = false;
+      pending = 0;
+      update();
+    },
+    update,
+    get paused() {
+      return paused;
+    },
+    get pending() {
+      return pending;
+    },
+    dispose() {
+      if (disposed) return;
+      setPaused(false);
+      disposed = true;
+    },
+  };
+}

@@ -1,0 +1,79 @@
+import { expect, test } from "vitest";
+import { createOutputOutbox, OUTBOX_MESSAGE_CHARS } from "./outputOutbox.js";
+
+/** A page whose pushes complete when the test says so. */
+function slowPage() {
+  const pushes: { channel: string; args: unknown[]; done(delivered: boolean): void }[] = [];
+  const settled: [number, boolean][] = [];
+  const outbox = createOutputOutbox({
+    dataChannel: "data",
+    post: (channel, args) => new Promise((resolve) => pushes.push({ channel, args, done: resolve })),
+    onSettled: (chars, delivered) => void settled.push([chars, delivered]),
+  });
+  let next = 0;
+  const finish = async (delivered = true) => {
+    pushes[next++].done(delivered);
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+  };
+  return { outbox, pushes, settled, finish };
+}
+
+test("an idle outbox pushes a chunk at once; chunks that come meanwhile travel together, in order", async () => {
+  const { outbox, pushes, finish } = slowPage();
+  outbox.data("a");
+  outbox.data("b");
+  outbox.data("c");
+  outbox.event("exit", [0]);
+  outbox.data("d");
+  expect(pushes.map((p) => p.args)).toEqual([["a"]]);
+  await finish();
+  await finish();
+  await finish();
+  expect(pushes.map((p) => [p.channel, ...p.args])).toEqual([
+    ["data", "a"],
+    ["data", "bc"],
+    ["exit", 0],
+    ["data", "d"],
+  ]);
+  expect(outbox.idle).toBe(false);
+  await finish();
+  expect(outbox.idle).toBe(true);
+});
+
+test("one message never grows past its size limit; undelivered and dropped output is reported", async () => {
+  const { outbox, pushes, settled, finish } = slowPage();
+  outbox.data("x");
+  outbox.data("y".repeat(OUTBOX_MESSAGE_CHARS));
+  outbox.data("z");
+  await finish(false);
+  expect(pushes[1].args[0]).toHaveLength(OUTBOX_MESSAGE_CHARS);
+  outbox.dispose();
+  expect(settled).toEqual([
+    [1, false],
+    [1, false],
+  ]);
+});
+
+test("a push that throws or fails counts as not delivered and the next one still goes", async () => {
+  const settled: [number, boolean][] = [];
+  const errors: unknown[] = [];
+  let calls = 0;
+  const outbox = createOutputOutbox({
+    dataChannel: "data",
+    post: () => {
+      calls++;
+      if (calls === 1) throw new Error("gone");
+      return Promise.reject(new Error("closed"));
+    },
+    onSettled: (chars, delivered) => void settled.push([chars, delivered]),
+    onError: (e) => void errors.push((e as Error).message),
+  });
+  outbox.data("ab");
+  outbox.data("c");
+  for (let i = 0; i < 6; i++) await Promise.resolve();
+  expect(settled).toEqual([
+    [2, false],
+    [1, false],
+  ]);
+  expect(errors).toEqual(["gone", "closed"]);
+});

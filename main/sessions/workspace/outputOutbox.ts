@@ -1,0 +1,98 @@
+/** Pushes one event to a page and completes with whether it got there. */
+export type PostEvent = (channel: string, args: unknown[]) => Promise<boolean>;
+
+/** A single message of output never grows beyond this, so that one push never holds the page for long. */
+export const OUTBOX_MESSAGE_CHARS = 1024 * 1024;
+
+export interface OutputOutbox {
+  /** Output: pushed at once when nothing is in flight, otherwise joined to the output queued behind it. */
+  data(chunk: string): void;
+  /** Any other event, kept in order behind the output queued before it. */
+  event(channel: string, args: unknown[]): void;
+  /** Nothing queued and nothing in flight. */
+  readonly idle: boolean;
+  /** Drops what is queued; a push in flight still completes. */
+  dispose(): void;
+}
+
+type Item =
+  { kind: "data"; parts: string[]; size: number } | { kind: "event"; channel: string; args: unknown[] };
+
+export interface OutboxOptions {
+  post: PostEvent;
+  /** The channel output travels on. */
+  dataChannel: string;
+  /** The values an output message carries; by default the text alone. */
+  dataMessage?: (text: string) => unknown[];
+  /** Each output message once it settled: its length, and whether it reached the page. */
+  onSettled?(chars: number, delivered: boolean): void;
+  onError?(error: unknown): void;
+}
+
+/**
+ * Keeps one push in flight per page. An idle terminal's chunk goes out at once, as it came; while a push
+ * is under way, the chunks that arrive meanwhile travel together in the next message, same bytes, same
+ * order, so a flood costs a few large pushes instead of one per chunk.
+ */
+export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
+  const queue: Item[] = [];
+  let inFlight = false;
+  let disposed = false;
+
+  function pump(): void {
+    if (inFlight || disposed) return;
+    const item = queue.shift();
+    if (!item) return;
+    inFlight = true;
+    let pushed: Promise<boolean>;
+    if (item.kind === "data") {
+      const text = item.parts.length === 1 ? item.parts[0] : item.parts.join("");
+      pushed = invoke(options.dataChannel, options.dataMessage ? options.dataMessage(text) : [text]);
+    } else {
+      pushed = invoke(item.channel, item.args);
+    }
+    void pushed.then((delivered) => {
+      inFlight = false;
+      if (item.kind === "data") options.onSettled?.(item.size, delivered);
+      pump();
+    });
+  }
+
+  function invoke(channel: string, args: unknown[]): Promise<boolean> {
+    try {
+      return options.post(channel, args).catch((error: unknown) => {
+        options.onError?.(error);
+        return false;
+      });
+    } catch (error) {
+      options.onError?.(error);
+      return Promise.resolve(false);
+    }
+  }
+
+  return {
+    data(chunk) {
+      if (disposed || chunk === "") return;
+      const last = queue[queue.length - 1];
+      if (last?.kind === "data" && last.size + chunk.length <= OUTBOX_MESSAGE_CHARS) {
+        last.parts.push(chunk);
+        last.size += chunk.length;
+      } else {
+        queue.push({ kind: "data", parts: [chunk], size: chunk.length });
+      }
+      pump();
+    },
+    event(channel, args) {
+      if (disposed) return;
+      queue.push({ kind: "event", channel, args });
+      pump();
+    },
+    get idle() {
+      return !inFlight && queue.length === 0;
+    },
+    dispose() {
+      disposed = true;
+      for (const item of queue.splice(0)) if (item.kind === "data") options.onSettled?.(item.size, false);
+    },
+  };
+}
