@@ -5,6 +5,7 @@ import { createBackendConnection } from "./backendConnection.js";
 import { h } from "./dom.js";
 import { openEventStream, type StreamStatus } from "./eventStream.js";
 import { createMainChrome, titleRow, type MainChrome } from "./mainChrome.js";
+import { endedSessionsNote } from "./views/updateWords.js";
 import { setPageTitle } from "./pageTitle.js";
 import { createReportCarrier } from "./reportCarrier.js";
 import { declaredRoute, MAIN_LAYOUT_ROUTES, parseRoute, type Route } from "./router.js";
@@ -12,6 +13,7 @@ import {
   EDITOR_WINDOW_CLOSED_CHANNEL as EDITOR_CLOSED,
   readShellBridge,
   type NavigationNotice,
+  callShell,
 } from "./shellBridge.js";
 import { createStreamHolder } from "./streamHolder.js";
 import {
@@ -121,6 +123,12 @@ export function startApp(win: Window, options: StartOptions = {}): Disposable {
     store.add(startStreamDuties(ctx, chrome));
     store.add(followMainPageEvents(ctx, isMain));
   }
+  // What the last update ended is told once, by the main window, the first time it loads after it.
+  if (isMain)
+    void callShell(bridge.updateApi, "takeEndedSessions").then((r) => {
+      const note = r.ok ? endedSessionsNote(r.value) : null;
+      if (note) ctx.toast(note, { sticky: true });
+    });
 
   // Tabs live in the main window only: window-scoped state belongs to the page whose role is main.
   let tabs: TabState | null = null;

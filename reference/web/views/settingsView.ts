@@ -2,9 +2,10 @@ import { DisposableStore, toDisposable } from "../../../common/disposable.js";
 import type { AppContext, View } from "../appContext.js";
 import { clear, h } from "../dom.js";
 import type { Route } from "../router.js";
-import { callShell, type CliState, type UpdateState } from "../shellBridge.js";
+import { callShell, type CliState } from "../shellBridge.js";
 import { applyThemePreference, readThemePreference, type ThemePreference } from "../theme.js";
 import { button, busy, pageHeader } from "./common.js";
+import { describeUpdate, type UpdateAction, type UpdateView } from "./updateWords.js";
 
 /** Agent programs looked for on this machine. */
 export const KNOWN_AGENTS = [
@@ -279,35 +280,41 @@ function cliSection(ctx: AppContext, store: DisposableStore): HTMLElement {
   );
 }
 
-function percentOf(state: UpdateState): number | null {
-  const p = state.progress;
-  if (typeof p === "number") return p;
-  if (p && typeof p === "object" && typeof p.percent === "number") return p.percent;
-  return null;
-}
-
 function updateSection(ctx: AppContext, store: DisposableStore): HTMLElement {
   const api = ctx.bridge.updateApi;
-  const version = h("code", null, "—");
-  const phase = h("span", { class: "pill", hidden: true });
-  const bar = h("progress", { max: 100, hidden: true, "aria-label": "Download progress" });
-  const msg = note();
+  const version = h("code", { "data-testid": "app-version" }, "—");
+  const bar = h("progress", {
+    max: 100,
+    hidden: true,
+    "aria-label": "Download progress",
+    "data-testid": "update-progress",
+  });
+  const msg = h("p", { class: "setting-note", role: "status", "data-testid": "update-text" }, "");
+  let last: UpdateView = { phase: "idle" };
+  const refresh = async () => {
+    const s = await callShell(api, "getState");
+    if (s.ok && s.value) draw(s.value);
+  };
   const check = button(
     "Check for updates",
     () =>
       void busy(check, async () => {
-        msg.textContent = "Checking…";
         const r = await callShell(api, "checkForUpdates");
+        await refresh();
         if (!r.ok) msg.textContent = r.error;
-        const s = await callShell(api, "getState");
-        if (s.ok) draw(s.value);
       }),
+    { testId: "update-check" },
   );
-  const download = button(
-    "Download",
+  const update = button(
+    "Update",
     () =>
       void callShell(api, "startUpdate").then((r) => (r.ok ? draw(r.value) : (msg.textContent = r.error))),
-    { kind: "primary" },
+    { kind: "primary", testId: "update-start" },
+  );
+  const downloadPage = button(
+    "Open the download page",
+    () => void callShell(api, "openDownloadPage").then((r) => !r.ok && (msg.textContent = r.error)),
+    { testId: "update-download-page" },
   );
   const install = button(
     "Restart and install",
@@ -318,49 +325,50 @@ function updateSection(ctx: AppContext, store: DisposableStore): HTMLElement {
         else if (r.value && "ok" in r.value && r.value.ok === false)
           msg.textContent = r.value.error ?? "The install could not start.";
       }),
+    { kind: "primary", testId: "update-install" },
   );
   const cancel = button(
-    "Cancel",
+    "Cancel the install",
     () => void callShell(api, "cancelDrain").then((r) => r.ok && draw(r.value)),
-    { kind: "ghost" },
+    { kind: "ghost", testId: "update-cancel" },
   );
-  download.hidden = install.hidden = cancel.hidden = true;
+  const buttons: Record<UpdateAction, HTMLButtonElement> = {
+    check,
+    update,
+    "download-page": downloadPage,
+    install,
+    cancel,
+  };
 
-  function draw(state: UpdateState): void {
-    const p = state.phase ?? "idle";
-    phase.textContent = p.replace(/-/g, " ");
-    phase.hidden = false;
+  function draw(state: UpdateView): void {
+    last = state;
     if (state.currentVersion) version.textContent = state.currentVersion;
-    download.hidden = p !== "available";
-    install.hidden = p !== "downloaded";
-    cancel.hidden = p !== "draining";
-    const percent = percentOf(state);
-    bar.hidden = p !== "downloading";
-    if (percent !== null) bar.value = Math.round(percent);
+    const words = describeUpdate(state, Date.now());
+    msg.textContent = words.text;
+    for (const [action, el] of Object.entries(buttons))
+      el.hidden = !words.actions.includes(action as UpdateAction);
+    bar.hidden = words.bar === null;
+    if (words.bar !== null && !Number.isNaN(words.bar)) bar.value = words.bar;
     else bar.removeAttribute("value");
-    const err = state.error as { message?: string } | string | null | undefined;
-    if (p === "error")
-      msg.textContent = typeof err === "string" ? err : (err?.message ?? "The update failed.");
-    else if (p === "available") msg.textContent = `Version ${state.latestVersion ?? ""} is available.`;
-    else if (p === "up-to-date") msg.textContent = "You have the latest version.";
-    else if (p === "downloading")
-      msg.textContent = percent !== null ? `Downloading… ${Math.round(percent)}%` : "Downloading…";
-    else if (p === "draining")
-      msg.textContent = "Waiting for running agent sessions to finish before installing.";
-    else if (p === "downloaded") msg.textContent = "Ready to install.";
   }
+  // The countdown and the drain's deadline are read against the clock, so the sentence moves on its own.
+  const ticker = ctx.win.setInterval(() => {
+    if (last.phase === "draining") draw(last);
+  }, 1000);
+  store.add(toDisposable(() => ctx.win.clearInterval(ticker)));
 
   void callShell(api, "getVersion").then((r) => r.ok && (version.textContent = r.value));
-  void callShell(api, "getState").then((r) => (r.ok ? draw(r.value) : (msg.textContent = r.error)));
+  draw(last);
+  void refresh();
   if (typeof api?.onState === "function") {
-    const off = api.onState(draw);
+    const off = api.onState((state) => draw(state as UpdateView));
     if (typeof off === "function") store.add(toDisposable(off));
   }
   return section(
     "Updates",
-    "New versions install after running agent sessions finish.",
-    settingRow("Version", null, h("div", { class: "inline" }, version, phase, check)),
-    h("div", { class: "inline actions" }, download, install, cancel),
+    "New versions are checked against this release's signature, and install after running agent sessions finish.",
+    settingRow("Version", null, h("div", { class: "inline" }, version, check)),
+    h("div", { class: "inline actions" }, update, downloadPage, install, cancel),
     bar,
     msg,
   );
