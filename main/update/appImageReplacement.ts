@@ -99,6 +99,45 @@ export async function replaceAppImage(args: {
   }
 }
 
+/**
+ * Removes hidden replacement files that an earlier process left beside the image when it was killed
+ * mid-way; a file of a process that still runs is left to it.
+ */
+export async function removeStaleReplacements(
+  appImagePath: string,
+  isAlive: (pid: number) => boolean = processIsAlive,
+): Promise<string[]> {
+  const prefix = `.${path.basename(appImagePath)}.update-`;
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = await fsp.readdir(path.dirname(appImagePath));
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(name.slice(prefix.length));
+    if (Number.isInteger(pid) && pid > 0 && isAlive(pid)) continue;
+    try {
+      await fsp.rm(path.join(path.dirname(appImagePath), name), { force: true });
+      removed.push(name);
+    } catch {
+      // another attempt removes it
+    }
+  }
+  return removed;
+}
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 export type SpawnDetached = (file: string, args: string[], options: SpawnOptions) => { unref(): void };
 
 /** The switches of `argv` that a relaunched image is given again, in their order. */
@@ -157,6 +196,7 @@ export function createAppImageInstaller(deps: AppImageInstallerDeps) {
       if (!appImagePath || !path.isAbsolute(appImagePath))
         throw new Error("This app is not running from an AppImage");
       if (!args.file) throw new Error("No downloaded update to install");
+      await removeStaleReplacements(appImagePath);
       await replaceAppImage({ appImagePath, newFile: args.file, pid: deps.pid, ops: deps.ops });
       if (args.relaunch) relaunch(appImagePath);
     },
