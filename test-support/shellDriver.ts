@@ -63,8 +63,10 @@ export async function createShellDriver(dir: string): Promise<ShellDriver> {
     await connected;
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
+      // A shell that went away answers nothing; one that connects again (a relaunch) takes the next request.
+      if (!peer || peer.destroyed) return reject(new Error("the shell is not connected"));
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      peer!.write(`${JSON.stringify({ id, ...body })}\n`);
+      peer.write(`${JSON.stringify({ id, ...body })}\n`);
     });
   };
 

@@ -41,9 +41,13 @@ export interface ShellProcess {
   stop(): Promise<void>;
 }
 
-/** Runs `node .` in the repository: the built shell as its own process. */
-export function startShellProcess(env: NodeJS.ProcessEnv, args: string[] = []): ShellProcess {
-  const child = spawn(process.execPath, [REPO_ROOT, ...args], {
+/** Runs `node .` in the repository, the built shell as its own process; or `program`, a packaged one. */
+export function startShellProcess(
+  env: NodeJS.ProcessEnv,
+  args: string[] = [],
+  program?: string,
+): ShellProcess {
+  const child = spawn(program ?? process.execPath, program ? args : [REPO_ROOT, ...args], {
     cwd: REPO_ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],

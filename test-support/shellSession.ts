@@ -26,6 +26,8 @@ export interface ApiShellOptions {
   args?: string[];
   /** Wait until a page holds the backend's event stream (the real web application does); default true. */
   waitForStream?: boolean;
+  /** A packaged shell to run instead of the checkout's build. */
+  program?: string;
 }
 
 export { eventually };
@@ -53,6 +55,7 @@ export async function startApiShell(options: ApiShellOptions = {}): Promise<ApiS
       ...options.env,
     },
     options.args,
+    options.program,
   );
   const cleanup = async () => {
     await shell.stop();
