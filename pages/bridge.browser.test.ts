@@ -187,6 +187,8 @@ const KINDS: Record<string, Kind> = {
   "daemonApi.getDrainState": "request",
   "daemonApi.onPromptRead": "sub",
   "daemonApi.offPromptRead": "removal",
+  "daemonApi.onInputResult": "sub",
+  "daemonApi.offInputResult": "removal",
   "daemonApi.onPtyOutput": "sub",
   "daemonApi.offPtyOutput": "removal",
   "desktopCommandApi.onResult": "sub",

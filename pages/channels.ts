@@ -60,6 +60,7 @@ export const Channels = {
     ackDaemonRequest: "daemon:ack-request",
     getDrainState: "daemon:get-drain-state",
     promptRead: "daemon:prompt-read",
+    inputResult: "daemon:input-result",
     ptyOutput: "daemon:pty-output",
   },
   desktopCommand: {

@@ -325,6 +325,8 @@ export function bridgeGlobals(
         getDrainState: request(c.daemon.getDrainState),
         onPromptRead: subscription(c.daemon.promptRead, "onPromptRead"),
         offPromptRead: removal(c.daemon.promptRead),
+        onInputResult: subscription(c.daemon.inputResult, "onInputResult"),
+        offInputResult: removal(c.daemon.inputResult),
         onPtyOutput: subscription(c.daemon.ptyOutput, "onPtyOutput"),
         offPtyOutput: removal(c.daemon.ptyOutput),
       }),

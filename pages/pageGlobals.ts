@@ -90,6 +90,8 @@ export interface DaemonGlobal {
   getDrainState: RequestMethod<C["daemon"]["getDrainState"]>;
   onPromptRead: Subscription<C["daemon"]["promptRead"]>;
   offPromptRead: Removal;
+  onInputResult: Subscription<C["daemon"]["inputResult"]>;
+  offInputResult: Removal;
   onPtyOutput: Subscription<C["daemon"]["ptyOutput"]>;
   offPtyOutput: Removal;
 }

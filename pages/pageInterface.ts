@@ -40,6 +40,7 @@ import type {
   PageRequestAck,
   PersonalCredentials,
   PromptReadReport,
+  InputResultReport,
   QueryParams,
   ReadFileResult,
   ReportExitsRequest,
@@ -238,6 +239,7 @@ export interface PageEvents {
   [Channels.daemon.reportExits]: [request: ReportExitsRequest];
   [Channels.daemon.daemonRequest]: [request: PageRequest];
   [Channels.daemon.promptRead]: [report: PromptReadReport];
+  [Channels.daemon.inputResult]: [report: InputResultReport];
   [Channels.daemon.ptyOutput]: [taskId: string, data: string, sessionId: string | null];
 
   [Channels.desktopCommand.result]: [message: DesktopCommandResult];

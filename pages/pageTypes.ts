@@ -124,6 +124,18 @@ export interface PromptReadReport {
   sessionId: string;
 }
 
+/** What became of one text sent to a session (or of its initial prompt). */
+export interface InputResultReport {
+  sessionId: string;
+  /** The backend's identifier of the input, when it gave one. */
+  inputId?: string;
+  kind: string;
+  delivered: boolean;
+  outcome: string;
+  attempts: number;
+  reason?: string;
+}
+
 export interface ReportExitsRequest {
   requestId: string;
   sessionIds: string[];

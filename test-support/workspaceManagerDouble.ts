@@ -4,6 +4,7 @@ import type { DeliveryKind } from "../main/sessions/delivery/promptWriters.js";
 import type { WorkspaceOptions } from "../main/sessions/workspace/workspaceParams.js";
 import type {
   BridgeWorkspaceManager,
+  InputOutcome,
   SessionWindowRecord,
   WorkspaceCreation,
 } from "../main/bridge/dispatch/bridgeWorkspaceManager.js";
@@ -32,7 +33,9 @@ export interface WorkspaceManagerDouble extends BridgeWorkspaceManager {
   ops(): string[];
   /** What the next window creations answer (or throw); a window with pid 4242 by default. */
   creation: () => WorkspaceCreation | Promise<WorkspaceCreation>;
-  delivery: () => Promise<boolean>;
+  delivery: () => Promise<boolean | InputOutcome>;
+  /** What the initial prompt of a session comes to; none by default. */
+  initialPrompt: (sessionId: string) => Promise<InputOutcome> | null;
   capture: () => Buffer | null;
   /** Open session windows, by session id → task id. */
   readonly windows: Map<string, string>;
@@ -49,6 +52,7 @@ export function createWorkspaceManagerDouble(): WorkspaceManagerDouble {
     ops: () => calls.map((c) => c.op),
     creation: () => ({ windowId: 7, agentPid: 4242, spawnedCwd: "/work/project" }),
     delivery: async () => true,
+    initialPrompt: () => null,
     capture: () => Buffer.from([0x89, 0x50, 0x4e, 0x47]),
     async createWorkspaceWindow(taskId, mainWindow, options) {
       calls.push({ op: "createWorkspaceWindow", taskId, mainWindow, options });
@@ -64,10 +68,28 @@ export function createWorkspaceManagerDouble(): WorkspaceManagerDouble {
     writePtyInput(taskId, data, sessionId) {
       calls.push({ op: "writePtyInput", taskId, data, sessionId });
     },
-    deliverInputBySession(sessionId, taskId, text, kind) {
+    async deliverInputBySession(sessionId, taskId, text, kind) {
       calls.push({ op: "deliverInputBySession", sessionId, taskId, text, kind });
-      return double.delivery();
+      const result = await double.delivery();
+      return typeof result === "boolean" ? result : result.delivered;
     },
+    async sendInput(sessionId, taskId, text, kind) {
+      calls.push({ op: "deliverInputBySession", sessionId, taskId, text, kind });
+      if (sessionId && !windows.has(sessionId) && taskId === null) {
+        return {
+          delivered: false,
+          outcome: "no_session",
+          attempts: 0,
+          reason: "no workspace runs this session here",
+        };
+      }
+      const result = await double.delivery();
+      if (typeof result !== "boolean") return result;
+      return result
+        ? { delivered: true, outcome: "confirmed", attempts: 1, reason: null }
+        : { delivered: false, outcome: "not_confirmed", attempts: 25, reason: "not confirmed by the agent" };
+    },
+    initialPromptOutcome: (sessionId) => double.initialPrompt(sessionId),
     resizePtyBySession(sessionId, taskId, cols, rows) {
       calls.push({ op: "resizePtyBySession", sessionId, taskId, cols, rows });
       return withinLimits(cols, 20, 500) && withinLimits(rows, 5, 200);

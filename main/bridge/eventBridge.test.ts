@@ -303,3 +303,88 @@ describe("exit reports and page requests at shutdown", () => {
     await expect(bridge.request("uncordon", {})).rejects.toMatchObject({ code: "NO_RENDERER" });
   });
 });
+
+describe("signals for a session still being set up", () => {
+  const signal = (fields: Record<string, unknown>) =>
+    JSON.stringify({ session_id: SID, agent_terminal_id: `deskhost-${SID}`, ...fields });
+  const inputResults = () => page.sentOn(Channels.daemon.inputResult).map(([r]) => r);
+
+  test("input, resize and stop sent while the launch check runs wait and are carried out in order once it runs", async () => {
+    await forward("workspace_init", init());
+    await forward("control_signal", signal({ command: "send_input", input: "first", input_id: "in-1" }));
+    await forward("control_signal", signal({ command: "resize", cols: 100, rows: 30 }));
+    await forward("control_signal", signal({ command: "send_input", input: "second" }));
+    expect(manager.calls).toEqual([]);
+    await answerLaunchChecks();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.ops()).toEqual([
+      "createWorkspaceWindow",
+      "deliverInputBySession",
+      "resizePtyBySession",
+      "deliverInputBySession",
+    ]);
+    expect(manager.calls.filter((c) => c.op === "deliverInputBySession").map((c) => c.text)).toEqual([
+      "first",
+      "second",
+    ]);
+    expect(inputResults()).toEqual([
+      { sessionId: SID, inputId: "in-1", kind: "reply", delivered: true, outcome: "confirmed", attempts: 1 },
+      { sessionId: SID, kind: "reply", delivered: true, outcome: "confirmed", attempts: 1 },
+    ]);
+    // Once it runs nothing waits any more.
+    await forward("control_signal", signal({ command: "send_input", input: "third" }));
+    expect(manager.calls.at(-1)).toMatchObject({ op: "deliverInputBySession", text: "third" });
+  });
+
+  test("input for a session the launch check refuses is answered as not delivered, never silently lost", async () => {
+    await forward("workspace_init", init({ command: "bash", agent_cli: "qv-demo-agent" }));
+    await forward("control_signal", signal({ command: "send_input", input: "anyone?", input_id: "in-9" }));
+    await answerLaunchChecks();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statuses()).toEqual([
+      {
+        sessionId: SID,
+        status: "exited",
+        reason: "the command runs bash, not the agent CLI qv-demo-agent it names; refusing to start",
+      },
+    ]);
+    expect(inputResults()).toEqual([
+      {
+        sessionId: SID,
+        inputId: "in-9",
+        kind: "reply",
+        delivered: false,
+        outcome: "no_session",
+        attempts: 0,
+        reason: "no workspace runs this session here",
+      },
+    ]);
+  });
+
+  test("a flood beyond the bound is refused as data; the initial prompt's outcome is reported", async () => {
+    manager.initialPrompt = async () => ({
+      delivered: false,
+      outcome: "not_ready",
+      attempts: 0,
+      reason: "the agent did not show its input box within 120s",
+    });
+    await forward("workspace_init", init());
+    for (let i = 0; i < 66; i++) {
+      await forward("control_signal", signal({ command: "send_input", input: `text ${i}` }));
+    }
+    const refused = inputResults();
+    expect(refused).toHaveLength(2);
+    expect(refused[0]).toMatchObject({ delivered: false, outcome: "dropped" });
+    await answerLaunchChecks();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.calls.filter((c) => c.op === "deliverInputBySession")).toHaveLength(64);
+    expect(inputResults()).toContainEqual({
+      sessionId: SID,
+      kind: "initial",
+      delivered: false,
+      outcome: "not_ready",
+      attempts: 0,
+      reason: "the agent did not show its input box within 120s",
+    });
+  });
+});

@@ -5,7 +5,7 @@ import { cleanupOldBriefings } from "../sessions/delivery/briefings.js";
 import type { EventBridgePart, ShutdownKind } from "../shared/shellParts.js";
 import type { PageOperationsLog, RegistrarOptions } from "../shared/operationRegistrar.js";
 import { readAllowedTools } from "./dispatch/allowedTools.js";
-import { defaultBridgeLog, type BridgeLog } from "./bridgeLog.js";
+import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "./bridgeLog.js";
 import { registerBridgeOperations } from "./bridgeOperations.js";
 import type { BridgeWorkspaceManager } from "./dispatch/bridgeWorkspaceManager.js";
 import { createControlSignals } from "./dispatch/controlSignals.js";
@@ -25,6 +25,7 @@ import { createStreamOwnership, type StreamOwnership } from "./stream/streamOwne
 import { createTrackedSessions, type TrackedSession } from "./tracking/trackedSessions.js";
 import { createSessionChanges } from "./sessionChanges.js";
 import { createWorkspaceInit } from "./dispatch/workspaceInit.js";
+import { createPendingSessions } from "./dispatch/pendingSessions.js";
 
 type DesktopCommandHandler = (command: Record<string, unknown>, page: Page | null) => Promise<unknown>;
 
@@ -95,7 +96,30 @@ export function createEventBridge(deps: EventBridgeDeps): EventBridge {
   const requests = createRendererRequests({ clock, getStreamOwner, log });
   const shutdownExits = createShutdownExits({ clock, getStreamOwner, tracked, log });
   const ends = createSessionEnds({ tracked, reports, log });
+  // Signals for a session whose launch check or window is under way wait for it; the control-signal
+  // handler is made below, so the replay looks it up late.
+  const pending = createPendingSessions({
+    clock,
+    replay: (payload) => controlSignals.handleControlSignal(payload),
+    refuse: (payload, reason) => {
+      const sessionId = typeof payload.session_id === "string" ? payload.session_id : "";
+      log.warn(`${LOG_TAG} control_signal refused: ${reason}`, { command: String(payload.command) });
+      if (sessionId && payload.command === "send_input") {
+        reports.notifyInputResult({
+          sessionId,
+          ...(typeof payload.input_id === "string" ? { inputId: payload.input_id } : {}),
+          kind: "reply",
+          delivered: false,
+          outcome: "dropped",
+          attempts: 0,
+          reason,
+        });
+      }
+    },
+    log,
+  });
   const workspaceInit = createWorkspaceInit({
+    pending,
     changes,
     initRefusal: deps.initRefusal,
     decideLaunch: (payload) =>
@@ -112,6 +136,7 @@ export function createEventBridge(deps: EventBridgeDeps): EventBridge {
   });
   const controlSignals = createControlSignals({
     clock,
+    pending,
     tracked,
     reports,
     workspaceManager: () => connector.workspaceManager(),

@@ -5,6 +5,7 @@ import type { DesktopCommandStore } from "./desktopCommandStore.js";
 import type { EventHub } from "./eventHub.js";
 import type { Logger } from "./logger.js";
 import type { ScreenshotStore } from "./screenshotStore.js";
+import type { InputResultStore } from "./inputResults.js";
 import type { SessionStore } from "./sessionStore.js";
 import type { TaskStore } from "./taskStore.js";
 import type { UserStore } from "./userStore.js";
@@ -19,6 +20,8 @@ export interface BackendApp {
   sessions: SessionStore;
   desktopCommands: DesktopCommandStore;
   screenshots: ScreenshotStore;
+  /** What became of each text sent to a session, as the desktop app reports it. */
+  inputs: InputResultStore;
   hub: EventHub;
   daemon: DaemonState;
   issueToken(

@@ -144,6 +144,33 @@ export function daemonRoutes(app: BackendApp): Route[] {
     },
     {
       method: "POST",
+      path: "/api/v1/daemon/sessions/:id/input-result",
+      auth: "user",
+      handle({ params, body }) {
+        sessionOr404(app, params.id);
+        const outcome = requireString(body, "outcome");
+        const delivered = body.delivered;
+        if (typeof delivered !== "boolean")
+          throw new HttpError(400, "invalid_field", "delivered must be a boolean");
+        const attempts = body.attempts ?? 0;
+        if (typeof attempts !== "number" || !Number.isInteger(attempts) || attempts < 0) {
+          throw new HttpError(400, "invalid_field", "attempts must be a whole number");
+        }
+        const record = app.inputs.settle(params.id, {
+          input_id: textField(body, "input_id"),
+          kind: textField(body, "kind") ?? "reply",
+          delivered,
+          outcome,
+          attempts,
+          reason: textField(body, "reason"),
+        });
+        const how = delivered ? "delivered" : `NOT delivered (${outcome}: ${record.reason ?? "no reason"})`;
+        app.log.info(`session ${params.id.slice(0, 8)} ${record.kind} ${how}`);
+        return { status: 200, body: record };
+      },
+    },
+    {
+      method: "POST",
       path: "/api/v1/daemon/sessions/:id/output",
       auth: "user",
       handle({ params, body }) {

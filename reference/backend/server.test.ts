@@ -156,12 +156,17 @@ describe("the event stream", () => {
       {
         path: "input",
         body: { input: "yes", typed: true },
-        expected: { command: "send_input", input: "yes", typed: true },
+        expected: { command: "send_input", input: "yes", typed: true, input_id: expect.any(String) },
       },
       {
         path: "input",
         body: { input: "Brief", delivery: "keystrokes" },
-        expected: { command: "send_input", input: "Brief", delivery: "keystrokes" },
+        expected: {
+          command: "send_input",
+          input: "Brief",
+          delivery: "keystrokes",
+          input_id: expect.any(String),
+        },
       },
       { path: "stop", body: { force: true }, expected: { command: "stop", force: true } },
       { path: "resize", body: { cols: 120, rows: 40 }, expected: { command: "resize", cols: 120, rows: 40 } },
@@ -316,6 +321,47 @@ test("launch check answers from the allowed list", async () => {
     });
     expect(answer.body, c.program).toEqual({ allowed: c.allowed, programs: ["claude", "qv-demo-agent"] });
   }
+});
+
+test("a text sent to a session answers what became of it once the desktop app reports it", async () => {
+  await start();
+  const task = await newTask();
+  const session = (
+    await backend.call("POST", "/api/v1/sessions", { body: { task_id: task.id, command: "claude" } })
+  ).body;
+  const sent = await backend.call("POST", `/api/v1/sessions/${session.id}/input`, {
+    body: { input: "go on" },
+  });
+  expect(sent).toMatchObject({ status: 202, body: { queued: true, input_id: expect.any(String) } });
+  const id = sent.body.input_id;
+  const read = () => backend.call("GET", `/api/v1/sessions/${session.id}/inputs/${id}`);
+  expect((await read()).body).toMatchObject({ input_id: id, status: "queued", outcome: null });
+  await backend.call("POST", `/api/v1/daemon/sessions/${session.id}/input-result`, {
+    body: {
+      input_id: id,
+      kind: "reply",
+      delivered: false,
+      outcome: "not_ready",
+      attempts: 0,
+      reason: "no box",
+    },
+  });
+  expect((await read()).body).toMatchObject({ status: "failed", outcome: "not_ready", reason: "no box" });
+  await backend.call("POST", `/api/v1/daemon/sessions/${session.id}/input-result`, {
+    body: { kind: "initial", delivered: true, outcome: "confirmed", attempts: 2 },
+  });
+  const all = (await backend.call("GET", `/api/v1/sessions/${session.id}/inputs`)).body;
+  expect(all.map((r: { kind: string; status: string }) => [r.kind, r.status])).toEqual([
+    ["reply", "failed"],
+    ["initial", "delivered"],
+  ]);
+  expect(
+    (
+      await backend.call("POST", `/api/v1/daemon/sessions/${session.id}/input-result`, {
+        body: { delivered: "yes", outcome: "confirmed" },
+      })
+    ).status,
+  ).toBe(400);
 });
 
 test("session status, prompt read, output and exits round trip", async () => {

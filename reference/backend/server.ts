@@ -1,3 +1,4 @@
+import { createInputResultStore } from "./inputResults.js";
 import type Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -115,6 +116,7 @@ export async function startBackendServer(config: BackendConfig, deps: BackendDep
     sessions,
     desktopCommands: createDesktopCommandStore(db, clock),
     screenshots: createScreenshotStore(db, config.dataPath, clock),
+    inputs: createInputResultStore(clock),
     hub,
     daemon,
     async issueToken(user, scope, sessionId) {

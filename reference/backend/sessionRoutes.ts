@@ -34,6 +34,9 @@ function ownSessionOr404(app: BackendApp, auth: TokenClaims | null, id: string):
 
 export function sessionRoutes(app: BackendApp): Route[] {
   const signal = (session: Session, command: string, fields: Record<string, unknown>) => {
+    // Each text sent gets an id, so its sender can ask later what became of it.
+    const input = command === "send_input" ? app.inputs.queue(session.id) : null;
+    if (input) fields = { ...fields, input_id: input.input_id };
     app.hub.publish(
       "control_signal",
       compact({
@@ -45,7 +48,10 @@ export function sessionRoutes(app: BackendApp): Route[] {
       }),
     );
     app.log.info(`control_signal ${command} queued for session ${session.id.slice(0, 8)}`);
-    return { status: 202, body: { queued: true, session_id: session.id, command } };
+    return {
+      status: 202,
+      body: { queued: true, session_id: session.id, command, ...(input ? { input_id: input.input_id } : {}) },
+    };
   };
   const signalRoute = (
     path: string,
@@ -128,6 +134,26 @@ export function sessionRoutes(app: BackendApp): Route[] {
       path: "/api/v1/sessions/:id",
       auth: "any",
       handle: ({ params, auth }) => ({ status: 200, body: ownSessionOr404(app, auth, params.id) }),
+    },
+    {
+      method: "GET",
+      path: "/api/v1/sessions/:id/inputs",
+      auth: "any",
+      handle: ({ auth, params }) => {
+        const session = ownSessionOr404(app, auth, params.id);
+        return { status: 200, body: app.inputs.list(session.id) };
+      },
+    },
+    {
+      method: "GET",
+      path: "/api/v1/sessions/:id/inputs/:inputId",
+      auth: "any",
+      handle: ({ auth, params }) => {
+        const session = ownSessionOr404(app, auth, params.id);
+        const record = app.inputs.get(session.id, params.inputId);
+        if (!record) throw new HttpError(404, "input_not_found", `no input ${params.inputId}`);
+        return { status: 200, body: record };
+      },
     },
     signalRoute("/api/v1/sessions/:id/input", ({ body }) => {
       const input = requireString(body, "input");

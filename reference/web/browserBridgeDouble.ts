@@ -95,6 +95,8 @@ export function installBridgeDouble(config: BridgeDoubleConfig): void {
     offSessionStatus: off("sessionStatus"),
     onPromptRead: sub("promptRead"),
     offPromptRead: off("promptRead"),
+    onInputResult: sub("inputResult"),
+    offInputResult: off("inputResult"),
     onReportExits: sub("reportExits"),
     offReportExits: off("reportExits"),
     ackReportExits: (id: string) => record("ackReportExits", id),

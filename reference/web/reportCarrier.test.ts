@@ -29,6 +29,8 @@ function setup(answer?: (req: RecordedRequest) => Answer | Promise<Answer>, sign
     offSessionStatus: bridge.remover("sessionStatus"),
     onPromptRead: bridge.subscriber("promptRead"),
     offPromptRead: bridge.remover("promptRead"),
+    onInputResult: bridge.subscriber("inputResult"),
+    offInputResult: bridge.remover("inputResult"),
     onReportExits: bridge.subscriber("reportExits"),
     offReportExits: bridge.remover("reportExits"),
     ackReportExits: bridge.notice("ackReportExits"),
@@ -112,6 +114,46 @@ describe("createReportCarrier", () => {
         method: "POST",
         path: "/daemon/desktop-results",
         body: { id: "c1", result: { status: "done", prompted: true } },
+      },
+    ]);
+  });
+
+  test("what became of a text sent to a session reaches its route, with the backend's input id", async () => {
+    const t = setup();
+    t.bridge.push("inputResult", {
+      sessionId: "s1",
+      inputId: "in-7",
+      kind: "reply",
+      delivered: false,
+      outcome: "not_ready",
+      attempts: 0,
+      reason: "the agent did not show its input box within 60s",
+    });
+    t.bridge.push("inputResult", {
+      sessionId: "s1",
+      kind: "initial",
+      delivered: true,
+      outcome: "confirmed",
+      attempts: 1,
+    });
+    await settle();
+    expect(t.sent()).toEqual([
+      {
+        method: "POST",
+        path: "/daemon/sessions/s1/input-result",
+        body: {
+          input_id: "in-7",
+          kind: "reply",
+          delivered: false,
+          outcome: "not_ready",
+          attempts: 0,
+          reason: "the agent did not show its input box within 60s",
+        },
+      },
+      {
+        method: "POST",
+        path: "/daemon/sessions/s1/input-result",
+        body: { kind: "initial", delivered: true, outcome: "confirmed", attempts: 1 },
       },
     ]);
   });

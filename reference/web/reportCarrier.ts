@@ -104,6 +104,22 @@ export function createReportCarrier(options: ReportCarrierOptions): Disposable {
     );
   });
 
+  subscribe(daemonApi?.onInputResult, daemonApi?.offInputResult, (report) => {
+    if (!report || typeof report.sessionId !== "string" || typeof report.outcome !== "string") return;
+    void post(
+      `input result of ${short(report.sessionId)}`,
+      `/daemon/sessions/${seg(report.sessionId)}/input-result`,
+      {
+        ...(report.inputId ? { input_id: report.inputId } : {}),
+        kind: report.kind,
+        delivered: report.delivered === true,
+        outcome: report.outcome,
+        attempts: report.attempts,
+        ...(report.reason ? { reason: report.reason } : {}),
+      },
+    );
+  });
+
   subscribe(daemonApi?.onPromptRead, daemonApi?.offPromptRead, (report) => {
     if (!report || typeof report.sessionId !== "string") return;
     void post(

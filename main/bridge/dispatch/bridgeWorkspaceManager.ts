@@ -15,6 +15,15 @@ export type WorkspaceCreation =
       reasonCode?: string | null;
     };
 
+/** What became of a text sent to a session. */
+export interface InputOutcome {
+  delivered: boolean;
+  /** "confirmed", "typed", or why not: "not_confirmed", "not_ready", "dialog_open", "no_session", ... */
+  outcome: string;
+  attempts: number;
+  reason: string | null;
+}
+
 export interface SessionWindowRecord {
   sessionId: string;
   taskId: string;
@@ -38,6 +47,15 @@ export interface BridgeWorkspaceManager {
     text: string,
     kind: DeliveryKind,
   ): Promise<boolean>;
+  /** Delivers a text and answers, once known, what became of it (a held reply when it was released). */
+  sendInput(
+    sessionId: string | null,
+    taskId: string | null,
+    text: string,
+    kind: DeliveryKind,
+  ): Promise<InputOutcome>;
+  /** What became of a session's initial prompt, once known; null when it has none. */
+  initialPromptOutcome(sessionId: string): Promise<InputOutcome> | null;
   /** Whether the size was applied. */
   resizePtyBySession(sessionId: string | null, taskId: string | null, cols: number, rows: number): boolean;
   captureWorkspace(taskId: string, sessionId: string | null): Promise<Buffer | null> | Buffer | null;

@@ -8,6 +8,7 @@ import type { BridgeWorkspaceManager } from "./bridgeWorkspaceManager.js";
 import { AGENT_TERMINAL_PREFIX, type SessionReports } from "../tracking/sessionReports.js";
 import type { TrackedSessions } from "../tracking/trackedSessions.js";
 import { isPayloadObject, payloadText } from "./workspaceInit.js";
+import type { PendingSessions } from "./pendingSessions.js";
 
 const ESC = "\x1b";
 
@@ -80,6 +81,8 @@ export interface ControlSignalsDeps {
   reports: SessionReports;
   workspaceManager(): BridgeWorkspaceManager | null;
   getStreamOwner(): Page | null;
+  /** Sessions still being set up, whose signals wait; none when absent. */
+  pending?: Pick<PendingSessions, "hold">;
   log?: BridgeLog;
 }
 
@@ -149,16 +152,39 @@ export function createControlSignals(deps: ControlSignalsDeps): ControlSignals {
       return;
     }
     const kind = deliveryKindFor(payload.delivery, payload.typed);
-    const delivery = manager.deliverInputBySession(sessionId, taskId, text, kind);
-    if (kind !== "briefing" || !sessionId) {
-      observe(delivery, "input delivery");
-      return;
-    }
+    const inputId = payloadText(payload, "input_id");
+    const delivery = manager.sendInput(sessionId, taskId, text, kind);
     void Promise.resolve(delivery).then(
-      (confirmed) => {
-        if (confirmed) reports.notifyPromptRead(sessionId);
+      (outcome) => {
+        if (sessionId) {
+          reports.notifyInputResult({
+            sessionId,
+            ...(inputId ? { inputId } : {}),
+            kind,
+            delivered: outcome.delivered,
+            outcome: outcome.outcome,
+            attempts: outcome.attempts,
+            ...(outcome.reason ? { reason: outcome.reason } : {}),
+          });
+        }
+        if (kind === "briefing" && sessionId && outcome.delivered) reports.notifyPromptRead(sessionId);
       },
-      (err: unknown) => log.error(`${LOG_TAG} prompt-read notify failed: ${(err as Error)?.message ?? err}`),
+      (err: unknown) => {
+        const message = (err as Error)?.message ?? String(err);
+        if (kind === "briefing" && sessionId) log.error(`${LOG_TAG} prompt-read notify failed: ${message}`);
+        else log.error(`${LOG_TAG} input delivery failed`, { error: message });
+        if (sessionId) {
+          reports.notifyInputResult({
+            sessionId,
+            ...(inputId ? { inputId } : {}),
+            kind,
+            delivered: false,
+            outcome: "write_failed",
+            attempts: 0,
+            reason: message,
+          });
+        }
+      },
     );
   }
 
@@ -167,6 +193,8 @@ export function createControlSignals(deps: ControlSignalsDeps): ControlSignals {
       if (!isPayloadObject(payload)) throw new TypeError("control_signal payload is not an object");
       const sessionId = payloadText(payload, "session_id");
       const command = payloadText(payload, "command");
+      // The session's launch check or window is still under way: the signal waits for it.
+      if (sessionId && deps.pending?.hold(sessionId, payload)) return;
       const manager = deps.workspaceManager();
       const taskId = resolveSignalTask(
         sessionId,

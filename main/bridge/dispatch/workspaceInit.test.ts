@@ -20,6 +20,7 @@ function setUp(
   const reports: SessionReports = {
     notifySessionStatus: (...args) => void reported.push(sessionStatusReport(...args)),
     notifyPromptRead: () => {},
+    notifyInputResult: () => {},
   };
   const manager = createWorkspaceManagerDouble();
   const launchChecks: unknown[] = [];

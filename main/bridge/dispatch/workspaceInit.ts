@@ -6,6 +6,7 @@ import type { BridgeWorkspaceManager, WorkspaceCreation } from "./bridgeWorkspac
 import { agentTerminalId, type SessionReports } from "../tracking/sessionReports.js";
 import type { TrackedSessions } from "../tracking/trackedSessions.js";
 import type { SessionChanges } from "../sessionChanges.js";
+import type { PendingSessions } from "./pendingSessions.js";
 
 export const NO_WORKSPACE_MANAGER_REASON = "daemon workspace manager not initialized";
 
@@ -70,6 +71,8 @@ export interface WorkspaceInitDeps {
   workspaceManager(): BridgeWorkspaceManager | null;
   mainWindow(): RuntimeWindow | null;
   backendUrl(): string | null;
+  /** Sessions being set up: signals for them wait until this handler is done with the session. */
+  pending?: Pick<PendingSessions, "begin" | "end">;
   log?: BridgeLog;
 }
 
@@ -136,6 +139,19 @@ export function createWorkspaceInit(deps: WorkspaceInitDeps): WorkspaceInit {
       reports.notifySessionStatus(sessionId, "running", terminalId, null, created.agentPid, {
         cwd: created.spawnedCwd,
       });
+      const initial = manager.initialPromptOutcome(sessionId);
+      if (initial) {
+        void initial.then((outcome) =>
+          reports.notifyInputResult({
+            sessionId,
+            kind: "initial",
+            delivered: outcome.delivered,
+            outcome: outcome.outcome,
+            attempts: outcome.attempts,
+            ...(outcome.reason ? { reason: outcome.reason } : {}),
+          }),
+        );
+      }
       log.info(
         `${tag} [4/4] SUCCESS — windowId=${created.windowId}, agentTerminalId=${terminalId}, ` +
           `pid=${created.agentPid || "?"}`,
@@ -153,6 +169,7 @@ export function createWorkspaceInit(deps: WorkspaceInitDeps): WorkspaceInit {
     try {
       if (!isPayloadObject(payload)) throw new TypeError("workspace_init payload is not an object");
       sessionId = payloadText(payload, "session_id");
+      if (sessionId) deps.pending?.begin(sessionId);
       const tag = `[workspace_init ${sessionId ? shortId(sessionId) : "?"}]`;
       const refuse = (text: string) => {
         log.warn(`${tag} REFUSED: ${text}`);
@@ -175,6 +192,9 @@ export function createWorkspaceInit(deps: WorkspaceInitDeps): WorkspaceInit {
           `daemon failed to process workspace_init: ${message}`,
         );
       }
+    } finally {
+      // Running or refused, the session is set up now: what waited for it is carried out.
+      if (sessionId) deps.pending?.end(sessionId);
     }
   }
 

@@ -12,6 +12,7 @@ function setUp() {
   const reports: SessionReports = {
     notifySessionStatus: (...args) => void reported.push(sessionStatusReport(...args)),
     notifyPromptRead: () => {},
+    notifyInputResult: () => {},
   };
   return { log, tracked, reported, ends: createSessionEnds({ tracked, reports, log }) };
 }

@@ -2,7 +2,7 @@ import { Channels } from "../../../pages/channels.js";
 import type { Page } from "../../../runtime/types.js";
 import { shortId } from "../../../common/ids.js";
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
-import type { SessionStatus, SessionStatusReport } from "../../../pages/pageTypes.js";
+import type { InputResultReport, SessionStatus, SessionStatusReport } from "../../../pages/pageTypes.js";
 export type { SessionStatus, SessionStatusReport } from "../../../pages/pageTypes.js";
 
 export const AGENT_TERMINAL_PREFIX = "deskhost-";
@@ -44,6 +44,8 @@ export interface SessionReports {
     extras?: StatusExtras,
   ): void;
   notifyPromptRead(sessionId: string): void;
+  /** What became of a text sent to the session; logged as well, since without an owner it is dropped. */
+  notifyInputResult(report: InputResultReport): void;
 }
 
 export interface SessionReportsDeps {
@@ -79,6 +81,24 @@ export function createSessionReports({
       if (!send(owner, Channels.daemon.sessionStatus, report)) return;
       const why = reason ? ` (${reason})` : "";
       log.info(`${LOG_TAG} Session ${shortId(sessionId)} status → ${status}${why} (via IPC)`);
+    },
+    notifyInputResult(report) {
+      const fields = {
+        kind: report.kind,
+        outcome: report.outcome,
+        attempts: report.attempts,
+        ...(report.inputId ? { input: report.inputId } : {}),
+        ...(report.reason ? { reason: report.reason } : {}),
+      };
+      const what = `${LOG_TAG} Session ${shortId(report.sessionId)} input ${report.delivered ? "delivered" : "NOT delivered"}`;
+      if (report.delivered) log.info(what, fields);
+      else log.warn(what, fields);
+      const owner = getStreamOwner();
+      if (!owner) {
+        log.error(`${LOG_TAG} No streamOwner, cannot report an input result: ${shortId(report.sessionId)}`);
+        return;
+      }
+      send(owner, Channels.daemon.inputResult, report);
     },
     notifyPromptRead(sessionId) {
       const owner = getStreamOwner();

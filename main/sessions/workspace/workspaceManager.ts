@@ -59,7 +59,7 @@ export interface WorkspaceManager {
     kind?: DeliveryKind,
   ): Promise<DeliveryOutcome>;
   /** What became of a session's initial prompt; null when it has none (or no window). */
-  initialPromptOutcome(workspace: Workspace): Promise<DeliveryOutcome> | null;
+  initialPromptOutcome(sessionId: string): Promise<DeliveryOutcome> | null;
   getTaskIdBySession(sessionId: string | null | undefined): string | null;
   resizePtyForSender(page: Page | null | undefined, cols: number, rows: number): void;
   resizePtyBySession(
@@ -195,7 +195,10 @@ export function createWorkspaceManager(deps: WorkspaceManagerDeps): WorkspaceMan
       return outcome;
     },
 
-    initialPromptOutcome: core.initialPromptOutcome,
+    initialPromptOutcome(sessionId) {
+      const ws = findWorkspaceBySession(registry, sessionId);
+      return ws ? core.initialPromptOutcome(ws) : null;
+    },
 
     getTaskIdBySession(sessionId) {
       return findWorkspaceBySession(registry, sessionId)?.taskId ?? null;

@@ -164,7 +164,8 @@ describe("workspace windows with real children", () => {
       },
     );
     const ws = rig.manager.workspaceWindows.get("session:s-1")!;
-    const initial = rig.manager.initialPromptOutcome(ws);
+    expect(ws.deliveryProfile.name).toBe("qv-demo-agent");
+    const initial = rig.manager.initialPromptOutcome("s-1");
     const reply = rig.manager.deliverInputBySession("s-1", "task-1", "then list the three oldest");
     expect(await initial).toMatchObject({ delivered: true, outcome: "confirmed" });
     expect(await reply).toBe(true);
