@@ -138,6 +138,7 @@ export async function runShell(options: RunShellOptions): Promise<Lifecycle | nu
       env,
       homeDir: options.homeDir,
       userDataDir,
+      resourcesDir: options.resourcesDir,
       clock: options.clock,
       exec: options.exec,
       frontend,

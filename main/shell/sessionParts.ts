@@ -11,7 +11,7 @@ import { findClaudeBinary } from "../sessions/detection/claudeBinary.js";
 import { loadPtyFacility } from "../sessions/launch/ptyFacility.js";
 import { createSessionEnv, type EnvMap } from "../sessions/environment/sessionEnv.js";
 import { buildInstallHints, launchHelpFromEnv } from "../sessions/launch/installHints.js";
-import { createSpawnPty } from "../sessions/launch/spawnPty.js";
+import { bundledAgentPrograms, createSpawnPty } from "../sessions/launch/spawnPty.js";
 import { createSpawnTrialPty } from "../sessions/detection/spawnTrialPty.js";
 import { createTrialRunner } from "../sessions/detection/trialRun.js";
 import { workspaceCaptureDir } from "../sessions/workspace/workspaceCapture.js";
@@ -44,6 +44,8 @@ export interface SessionPartsDeps {
   env: Env;
   homeDir: string;
   userDataDir: string;
+  /** Holds "demo-agent/", the agent program the shell brings for trying sessions. */
+  resourcesDir: string;
   clock: Clock;
   exec: Exec;
   frontend: FrontendSource;
@@ -81,7 +83,15 @@ export function createSessionParts(deps: SessionPartsDeps): SessionParts {
   // The help and installer addresses the missing-program banner offers are settings.
   const help = launchHelpFromEnv(deps.env);
   const banner = { hints: buildInstallHints(help), helpUrl: help.workspaceHelpUrl };
-  const spawnPty = createSpawnPty({ facility, getPtyEnv, platform, osHomedir, clock: deps.clock, banner });
+  const spawnPty = createSpawnPty({
+    facility,
+    getPtyEnv,
+    platform,
+    osHomedir,
+    clock: deps.clock,
+    banner,
+    bundledPrograms: bundledAgentPrograms(deps.resourcesDir, platform),
+  });
   const trials = createTrialRunner({
     getPtyEnv,
     spawnTrialPty: createSpawnTrialPty({ facility, platform, osHomedir }),

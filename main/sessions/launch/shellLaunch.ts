@@ -59,6 +59,8 @@ export interface ShellLaunchOptions {
   home: string;
   /** The shell's own flags around a command; sessions log in interactively (`-lic`). */
   commandFlags?: string;
+  /** What runs for the program word, when the shell brings the program itself (else the word alone). */
+  programArgv?: (word: string) => string[];
 }
 
 /**
@@ -69,6 +71,7 @@ export function shellLaunch(options: ShellLaunchOptions): ShellLaunch {
   const { platform, shell, command, home } = options;
   if (command === null) return { file: shell, args: platform === "win32" ? [] : ["-li"] };
   const { assignments, argv } = parseLaunchCommand(command, home);
+  if (argv.length > 0 && options.programArgv) argv.splice(0, 1, ...options.programArgv(argv[0]));
   const pairs = Object.entries(assignments);
   if (platform === "win32") {
     const sets = pairs.map(([name, value]) => `$env:${name} = ${powerShellQuote(value)}; `).join("");

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeAll, beforeEach, expect, test } from "vitest";
@@ -6,7 +6,7 @@ import { DEMO_AGENT_PATH, ensureDemoAgentBuilt } from "../../../test-support/pty
 import { RecordingConsole } from "../../../test-support/ptyScript.js";
 import { loadPtyFacility, type PtyExit, type PtyProcess } from "./ptyFacility.js";
 import { createSessionEnv } from "../environment/sessionEnv.js";
-import { createSpawnPty } from "./spawnPty.js";
+import { bundledAgentPrograms, createSpawnPty, type BundledPrograms } from "./spawnPty.js";
 import { resolveWorkspaceParams, type WorkspaceOptions } from "../workspace/workspaceParams.js";
 
 let home: string;
@@ -32,7 +32,7 @@ afterEach(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function spawn(options: WorkspaceOptions) {
+function spawn(options: WorkspaceOptions, bundledPrograms?: BundledPrograms) {
   const env = {
     HOME: home,
     SHELL: "/bin/bash",
@@ -50,6 +50,7 @@ function spawn(options: WorkspaceOptions) {
     getPtyEnv: sessionEnv.getPtyEnv,
     platform: "linux",
     console: new RecordingConsole(),
+    bundledPrograms,
   });
   const result = spawnPty(resolveWorkspaceParams(options));
   if (!result.ptyProcess) throw new Error(result.error);
@@ -108,4 +109,13 @@ test("a terminal without a command is an interactive login shell in the sandbox"
   pty.write("printf 'at:%s\\n' \"$PWD\"; shopt -q login_shell && echo LOGIN\r");
   await until(() => (/\nLOGIN\r?\n/.test(output()) ? true : undefined), "the shell's answer");
   expect(output()).toContain(`at:${join(home, ".quorvel", "workspace")}`);
+}, 30_000);
+
+test("the bundled demo agent is found although the login shell rebuilds PATH from the profile", async () => {
+  writeFileSync(join(home, ".bash_profile"), "PATH=/usr/local/nowhere:/bin; export PATH\n");
+  const bundled = bundledAgentPrograms(join(dirname(DEMO_AGENT_PATH), ".."), "linux");
+  const found = spawn({ cwd: work, command: "qv-demo-agent" }, bundled);
+  await until(() => (/Quorvel demo agent/.test(found.output()) ? true : undefined), "the agent's screen");
+  const missing = spawn({ cwd: work, command: "qv-demo-agent" });
+  expect((await missing.exited).exitCode).toBe(127);
 }, 30_000);

@@ -1,3 +1,5 @@
+import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import type { Clock } from "../../../common/clock.js";
 import { currentPlatform, type Platform } from "../../../common/platform.js";
@@ -60,11 +62,31 @@ export interface SpawnPtyDeps {
   /** For the Windows pre-flight lookup. */
   exists?: (path: string) => boolean;
   diagnose?: (shell: string) => string[];
+  bundledPrograms?: BundledPrograms;
   banner?: Omit<BannerOptions, "platform">;
   clock?: Clock;
   console?: SessionConsole;
   log?: Pick<DaemonLog, "info" | "error">;
 }
+
+/**
+ * The demo agent the build puts beside the shell's other programs, run by the shell's own Node.js: its
+ * launcher asks `env` for a `node` that the user's login `PATH` need not have.
+ */
+export function bundledAgentPrograms(
+  resourcesDir: string,
+  platform: Platform,
+  node: string = process.execPath,
+): BundledPrograms {
+  if (platform === "win32") return {};
+  return { "qv-demo-agent": [node, join(resourcesDir, "demo-agent", "demo-agent.mjs")] };
+}
+
+/**
+ * Programs the shell brings along, by the bare name a command uses: a login shell rebuilds `PATH` from the
+ * user's profile, so without this a bundled program is "not found" however the shell itself was started.
+ */
+export type BundledPrograms = Readonly<Record<string, readonly string[]>>;
 
 export type SpawnPty = (params: LaunchParams, cols?: number, rows?: number) => SpawnResult;
 
@@ -156,7 +178,12 @@ export function createSpawnPty(deps: SpawnPtyDeps): SpawnPty {
     }
 
     const command = params.command ? params.command : null;
-    const launch = shellLaunch({ platform, shell, command, home });
+    const bundled = deps.bundledPrograms ?? {};
+    const programArgv = (word: string) => {
+      const argv = Object.hasOwn(bundled, word) ? bundled[word] : null;
+      return argv && argv.every((part) => (deps.exists ?? existsSync)(part)) ? [...argv] : [word];
+    };
+    const launch = shellLaunch({ platform, shell, command, home, programArgv });
     out.log(
       `[WorkspaceManager] spawnPty: shell=${launch.file}, args=${JSON.stringify(launch.args)}, cwd=${dir}, platform=${platform}`,
     );
