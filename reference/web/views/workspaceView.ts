@@ -1,3 +1,4 @@
+import { TERMINAL_FONT_FAMILY } from "../terminalFont.js";
 import { FitAddon } from "@xterm/addon-fit";
 import { WebglAddon } from "@xterm/addon-webgl";
 import { Terminal, type ITheme } from "@xterm/xterm";
@@ -81,7 +82,7 @@ export const workspaceView: View<Extract<Route, { name: "workspace" }>> = (ctx, 
     (ctx.doc.documentElement.getAttribute("data-theme") !== "light" &&
       ctx.win.matchMedia?.("(prefers-color-scheme: dark)").matches === true);
   const term = new Terminal({
-    fontFamily: '"JetBrains Mono", "SF Mono", Menlo, Consolas, "DejaVu Sans Mono", monospace',
+    fontFamily: TERMINAL_FONT_FAMILY,
     fontSize: 13,
     lineHeight: 1.15,
     cursorBlink: true,
