@@ -32,3 +32,22 @@ for (const c of reasonCases) {
     expect(ptyExitReason(c.code, c.tail)).toBe(c.reason);
   });
 }
+
+test("a full-screen program's banner, placed by cursor moves among echoed keystrokes, is read as its row", () => {
+  const echoes = Array.from({ length: 400 }, (_, i) => `\x1b[22;${3 + (i % 70)}H${"abcdefgh"[i % 8]}`).join(
+    "",
+  );
+  const tail =
+    echoes +
+    "\x1b[?2026h\x1b[12;5H\x1b[1;33mYou've hit your weekly limit · resets 5pm\x1b[0m\x1b[13;5H\x1b[90m/upgrade\x1b[0m" +
+    echoes;
+  expect(extractUsageLimitBanner(tail)).toBe("You've hit your weekly limit · resets 5pm");
+  expect(ptyExitReason(0, tail)).toBe("You've hit your weekly limit · resets 5pm");
+});
+
+test("a banner run together with a screen of text is cut to a row around its words", () => {
+  const tail = "x".repeat(5_000) + " You've hit your usage limit · try later " + "y".repeat(5_000);
+  const banner = extractUsageLimitBanner(tail);
+  expect(banner.length).toBeLessThanOrEqual(200);
+  expect(banner).toContain("You've hit your usage limit");
+});
