@@ -550,6 +550,8 @@ export class BackendManager {
         startupError: this.startupError,
       });
       log.info(`${outcome.clean ? "✅" : "❌"} ${outcome.message}`);
+      // Its log is complete on disk when the exit is known: a start failure is explained from it.
+      log.close();
       if (this.current === record) this.startupError = outcome.startupError;
       this.forget(record);
       this.wakeWaits();

@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
-  createDaemonLog,
+  createDaemonLog as openLog,
   daemonLogPath,
   dlog,
   formatLine,
-  initDaemonLog,
+  initDaemonLog as initLog,
   logLimitsFromEnv,
   maskKnownValues,
   redactFields,
@@ -17,6 +17,7 @@ import {
   rememberSecret,
   renderFields,
   setCurrentDaemonLog,
+  type DaemonLog,
   type LogConsole,
 } from "./daemonLog.js";
 
@@ -45,8 +46,20 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+// Lines wait for the end of the running code before they reach the file; a read here comes first.
+const opened: DaemonLog[] = [];
+const keep = (log: DaemonLog) => (opened.push(log), log);
+const createDaemonLog = (...args: Parameters<typeof openLog>) => keep(openLog(...args));
+const initDaemonLog = (...args: Parameters<typeof initLog>) => keep(initLog(...args));
+afterEach(() => {
+  for (const log of opened.splice(0)) log.close();
+});
+
 const T0 = Date.UTC(2024, 0, 2, 3, 4, 5, 6);
-const readLines = (file: string) => readFileSync(join(dir, file), "utf8").split("\n").filter(Boolean);
+const readLines = (file: string) => {
+  for (const log of opened) log.flush();
+  return readFileSync(join(dir, file), "utf8").split("\n").filter(Boolean);
+};
 
 describe("redaction", () => {
   test("fingerprint", () => {
@@ -199,6 +212,52 @@ describe("writer", () => {
     rmSync(join(dir), { recursive: true, force: true });
     expect(() => log.info("lost")).not.toThrow();
     expect(out.lines).toHaveLength(1);
+  });
+
+  test("the lines of one burst reach the open file together once the burst is over", () => {
+    const queued: (() => void)[] = [];
+    const log = createDaemonLog({
+      dir,
+      mirrorToConsole: false,
+      now: () => T0,
+      scheduleFlush: (flush) => void queued.push(flush),
+      onProcessExit: () => ({ dispose() {} }),
+    });
+    log.info("one");
+    log.warn("two");
+    expect(existsSync(join(dir, "daemon.log"))).toBe(false);
+    expect(queued).toHaveLength(1);
+    queued[0]();
+    expect(readFileSync(join(dir, "daemon.log"), "utf8")).toBe(
+      "2024-01-02T03:04:05.006Z INFO  one\n2024-01-02T03:04:05.006Z WARN  two\n",
+    );
+  });
+
+  test("what still waits is written when the process exits, and a closed log still takes late lines", () => {
+    const atExit: (() => void)[] = [];
+    const log = createDaemonLog({
+      dir,
+      mirrorToConsole: false,
+      now: () => T0,
+      scheduleFlush: () => {},
+      onProcessExit: (flush) => (atExit.push(flush), { dispose: () => void atExit.splice(0) }),
+    });
+    log.info("last words");
+    expect(atExit).toHaveLength(1);
+    atExit[0]();
+    expect(readFileSync(join(dir, "daemon.log"), "utf8")).toContain("INFO  last words\n");
+    log.close();
+    expect(atExit).toHaveLength(0);
+    log.info("after close");
+    log.flush();
+    expect(readFileSync(join(dir, "daemon.log"), "utf8")).toContain("INFO  after close\n");
+  });
+
+  test("a burst larger than the buffer is written as it goes", () => {
+    const log = createDaemonLog({ dir, mirrorToConsole: false, scheduleFlush: () => {} });
+    const line = "y".repeat(1000);
+    for (let i = 0; i < 70; i++) log.info(line);
+    expect(readFileSync(join(dir, "daemon.log"), "utf8").split("\n").length).toBeGreaterThan(60);
   });
 });
 

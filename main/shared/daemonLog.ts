@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import type { Disposable } from "../../common/disposable.js";
 import type { Env } from "../../common/exec.js";
@@ -11,6 +11,8 @@ export const DEFAULT_MAX_FILES = 5;
 export const MAX_FIELD_CHARS = 300;
 /** Maps and lists nested deeper than this below the top are not searched for secret keys. */
 const MAX_REDACT_DEPTH = 6;
+/** Lines waiting for the file are written at once when they reach this size. */
+export const LOG_BUFFER_BYTES = 64 * 1024;
 /** Known secret values shorter than this are too likely to collide with ordinary text to mask. */
 const MIN_KNOWN_SECRET_CHARS = 8;
 
@@ -26,6 +28,10 @@ export interface DaemonLog {
   warn(message: string, fields?: LogFields): void;
   info(message: string, fields?: LogFields): void;
   debug(message: string, fields?: LogFields): void;
+  /** Writes the lines still waiting into the file. */
+  flush(): void;
+  /** Flushes and closes the file; a later line is still written, each burst opening the file anew. */
+  close(): void;
 }
 
 /** Where mirrored lines go; the global console unless a test supplies its own. */
@@ -44,7 +50,16 @@ export interface DaemonLogSettings {
   now?: () => number;
   mirrorToConsole?: boolean;
   console?: LogConsole;
+  /** Runs once the current burst of lines is over; by default right after the running code. */
+  scheduleFlush?(flush: () => void): void;
+  /** Registers the last flush before the process exits; answers how to forget it. */
+  onProcessExit?(flush: () => void): Disposable;
 }
+
+const processExit = (flush: () => void): Disposable => {
+  process.on("exit", flush);
+  return { dispose: () => void process.off("exit", flush) };
+};
 
 // ---------------------------------------------------------------------------------------------------
 // Redaction
@@ -243,6 +258,42 @@ export function createDaemonLog(settings: DaemonLogSettings): DaemonLog {
 
   mkdirSync(settings.dir, { recursive: true });
   let bytes = fileSize(path);
+  const schedule = settings.scheduleFlush ?? queueMicrotask;
+
+  // The file stays open and lines gather for a moment: opening the file for every line cost several times
+  // the write itself. What waits is written when the burst ends, before a rotation, and at exit.
+  let fd: number | null = null;
+  let waiting: string[] = [];
+  let waitingBytes = 0;
+  let flushQueued = false;
+  let exitHook: Disposable | null = null;
+  let closed = false;
+
+  function flush(): void {
+    flushQueued = false;
+    if (waiting.length === 0) return;
+    const data = Buffer.from(waiting.join(""), "utf8");
+    waiting = [];
+    waitingBytes = 0;
+    try {
+      fd ??= openSync(path, "a");
+      for (let offset = 0; offset < data.length;) offset += writeSync(fd, data, offset);
+    } catch {
+      // the console copy stands; the shell goes on without these lines in the file
+      closeFile();
+    }
+    if (closed) closeFile();
+  }
+
+  function closeFile(): void {
+    if (fd === null) return;
+    try {
+      closeSync(fd);
+    } catch {
+      // closed already
+    }
+    fd = null;
+  }
 
   const write = (lineLevel: LogLevelName, message: string, fields?: LogFields) => {
     if (off || levelRank(lineLevel) > rank) return;
@@ -253,15 +304,25 @@ export function createDaemonLog(settings: DaemonLogSettings): DaemonLog {
       else out.log(line);
     }
     const lineBytes = Buffer.byteLength(line, "utf8") + 1;
-    try {
-      if (bytes + lineBytes > maxBytes && bytes > 0) {
+    if (bytes + lineBytes > maxBytes && bytes > 0) {
+      // Every line counted for this file goes into it before it moves.
+      flush();
+      closeFile();
+      try {
         rotate(settings.dir, basename, maxFiles);
-        bytes = 0;
+      } catch {
+        // a failed rotation leaves the lines in the current file
       }
-      appendFileSync(path, `${line}\n`);
-      bytes += lineBytes;
-    } catch {
-      // the console copy stands; the shell goes on without this line in the file
+      bytes = 0;
+    }
+    waiting.push(`${line}\n`);
+    waitingBytes += lineBytes;
+    bytes += lineBytes;
+    if (!closed) exitHook ??= (settings.onProcessExit ?? processExit)(flush);
+    if (waitingBytes >= LOG_BUFFER_BYTES) flush();
+    else if (!flushQueued) {
+      flushQueued = true;
+      schedule(flush);
     }
   };
 
@@ -272,6 +333,14 @@ export function createDaemonLog(settings: DaemonLogSettings): DaemonLog {
     warn: (m, f) => write("warn", m, f),
     info: (m, f) => write("info", m, f),
     debug: (m, f) => write("debug", m, f),
+    flush,
+    close() {
+      closed = true;
+      flush();
+      closeFile();
+      exitHook?.dispose();
+      exitHook = null;
+    },
   };
 }
 
@@ -290,6 +359,8 @@ export function createConsoleLog(out: LogConsole = console, now: () => number = 
     warn: (m, f) => write("warn", m, f),
     info: (m, f) => write("info", m, f),
     debug: () => {},
+    flush: () => {},
+    close: () => {},
   };
 }
 
