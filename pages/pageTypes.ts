@@ -66,7 +66,8 @@ export type CliUninstallResult = { success: true; path: string } | { success: fa
 
 export interface AgentRequest {
   id: string;
-  command?: unknown;
+  /** The command line the agent is started with; its first program word is looked for. */
+  command?: string;
 }
 
 export interface DetectionOptions {

@@ -151,13 +151,14 @@ function installOptions(value: unknown): InstallOptions {
   return { mode: (value as { mode?: unknown }).mode === "drain" ? "drain" : "now" };
 }
 
-/** Entries without a text `id` are not agents anyone asked about. */
-function agentRequests(value: unknown): AgentRequest[] {
+/** Entries without a text `id` are not agents anyone asked about; a command that is no text is none. */
+export function agentRequests(value: unknown): AgentRequest[] {
   if (!Array.isArray(value)) return [];
-  return value.filter(
-    (a): a is AgentRequest =>
-      typeof a === "object" && a !== null && typeof (a as AgentRequest).id === "string",
-  );
+  return value.flatMap((a): AgentRequest[] => {
+    const { id, command } = record(a);
+    if (typeof id !== "string") return [];
+    return [typeof command === "string" ? { id, command } : { id }];
+  });
 }
 
 function detectionOptions(value: unknown): DetectionOptions {

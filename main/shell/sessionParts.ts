@@ -159,7 +159,7 @@ export function createSessionParts(deps: SessionPartsDeps): SessionParts {
           isTrustedUrl,
           log,
           detect: (agents, options) =>
-            detectAgentClis(agents, options as Parameters<typeof detectAgentClis>[1], {
+            detectAgentClis(agents, options, {
               getPtyEnv,
               platform,
               exec: deps.exec,

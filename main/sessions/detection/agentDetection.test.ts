@@ -64,10 +64,9 @@ describe("readVersion", () => {
 });
 
 describe("rowsFromBinaryProbe", () => {
-  test("request order, one row per text id, same program same answer", () => {
+  test("request order, one row per agent, same program same answer", () => {
     const agents = [
       { id: "a", command: "claude" },
-      { id: 5, command: "claude" },
       { id: "b", command: "FOO=1 claude --x" },
       { id: "c", command: "" },
       { id: "d", command: "codex" },
@@ -161,18 +160,15 @@ describe("detectAgentClis", () => {
     expect(exec.calls).toEqual([]);
   });
 
-  test.each([[null], ["claude"], [[]], [[{ command: "claude" }]]])(
-    "%j asks nothing and gives []",
-    async (agents) => {
-      const exec = new RecordedExec();
-      expect(
-        await detectAgentClis(
-          agents,
-          {},
-          { getPtyEnv: () => env, platform: "linux", exec, console: new RecordingConsole() },
-        ),
-      ).toEqual([]);
-      expect(exec.calls).toEqual([]);
-    },
-  );
+  test("no agents asks nothing and gives []", async () => {
+    const exec = new RecordedExec();
+    expect(
+      await detectAgentClis(
+        [],
+        {},
+        { getPtyEnv: () => env, platform: "linux", exec, console: new RecordingConsole() },
+      ),
+    ).toEqual([]);
+    expect(exec.calls).toEqual([]);
+  });
 });

@@ -66,20 +66,12 @@ export async function readVersion(path: string, env: Env, exec: Exec = systemExe
   return (output.trim().split(/\r?\n/)[0] ?? "").trim().slice(0, VERSION_MAX_CHARS);
 }
 
-function requests(agents: unknown): AgentRequest[] {
-  if (!Array.isArray(agents)) return [];
-  return agents.filter(
-    (a): a is AgentRequest =>
-      typeof a === "object" && a !== null && typeof (a as AgentRequest).id === "string",
-  );
-}
-
 export function rowsFromBinaryProbe(
-  agents: unknown,
+  agents: readonly AgentRequest[],
   paths: ReadonlyMap<string, string>,
   versions: ReadonlyMap<string, string>,
 ): DetectionRow[] {
-  return requests(agents).map((agent) => {
+  return agents.map((agent) => {
     const word = binaryFromCommand(agent.command);
     const path = (word && paths.get(word)) || "";
     return { id: agent.id, available: path !== "", path, version: (path && versions.get(word)) || "" };
@@ -88,11 +80,11 @@ export function rowsFromBinaryProbe(
 
 /** Which of the requested agent programs this machine has, judged by the user's own terminal. */
 export async function detectAgentClis(
-  agents: unknown,
+  agents: readonly AgentRequest[],
   options: DetectionOptions | null | undefined,
   deps: DetectionDeps,
 ): Promise<DetectionRow[]> {
-  const list = requests(agents);
+  const list = agents;
   if (list.length === 0) return [];
   const platform = deps.platform ?? currentPlatform();
   const exec = deps.exec ?? systemExec;

@@ -133,7 +133,7 @@ describe("trialRun", () => {
     expect((await third).exit_code).toBe(0);
   });
 
-  test.each([[undefined], [""], [42]])("without an API address (%j) nothing starts", async (apiUrl) => {
+  test.each([[null], [""]])("without an API address (%j) nothing starts", async (apiUrl) => {
     const r = runner();
     expect(await r.trialRun("claude", 5, apiUrl)).toEqual({
       exit_code: -1,
@@ -188,10 +188,8 @@ describe("trialRun", () => {
 });
 
 test.each([
-  [undefined, 60_000],
   [0, 60_000],
   [-3, 60_000],
-  ["30", 60_000],
   [Number.NaN, 60_000],
   [Number.POSITIVE_INFINITY, 60_000],
   [1.5, 1_500],

@@ -48,7 +48,8 @@ export interface TrialRunnerDeps {
 
 export interface TrialRunner {
   /** The page operation: a probe run in the environment a real session would get. */
-  trialRun(command: unknown, timeoutSec: unknown, apiUrl: unknown): Promise<TrialResult>;
+  /** What a page asks: the command line, seconds (0 for the default) and the API address, if any. */
+  trialRun(command: string, timeoutSec: number, apiUrl: string | null): Promise<TrialResult>;
   runProbeCommand(command: string, options: ProbeOptions): Promise<TrialResult>;
   readonly running: boolean;
 }
@@ -58,15 +59,17 @@ function refused(error: string): TrialResult {
 }
 
 /** The environment of a trial: the terminal environment plus the API address, which must be there. */
-export function trialEnvWithApiUrl(baseEnv: EnvMap, apiUrl: unknown): { env: EnvMap } | { error: string } {
-  if (typeof apiUrl !== "string" || apiUrl === "") return { error: MISSING_API_URL_ERROR };
+export function trialEnvWithApiUrl(
+  baseEnv: EnvMap,
+  apiUrl: string | null,
+): { env: EnvMap } | { error: string } {
+  if (apiUrl === null || apiUrl === "") return { error: MISSING_API_URL_ERROR };
   return { env: { ...baseEnv, QV_API_URL: apiUrl } };
 }
 
-/** Seconds from the page as milliseconds; a missing, zero or unusable number is the default. */
-export function trialTimeoutMs(timeoutSec: unknown): number {
-  if (typeof timeoutSec !== "number" || !Number.isFinite(timeoutSec) || timeoutSec <= 0)
-    return DEFAULT_TRIAL_TIMEOUT_MS;
+/** Seconds from the page as milliseconds; zero or an unusable number is the default. */
+export function trialTimeoutMs(timeoutSec: number): number {
+  if (!Number.isFinite(timeoutSec) || timeoutSec <= 0) return DEFAULT_TRIAL_TIMEOUT_MS;
   return Math.min(timeoutSec * 1_000, MAX_TIMER_MS);
 }
 
@@ -148,10 +151,10 @@ export function createTrialRunner(deps: TrialRunnerDeps): TrialRunner {
     });
   }
 
-  async function trialRun(command: unknown, timeoutSec: unknown, apiUrl: unknown): Promise<TrialResult> {
+  async function trialRun(command: string, timeoutSec: number, apiUrl: string | null): Promise<TrialResult> {
     const checked = trialEnvWithApiUrl(deps.getPtyEnv(), apiUrl);
     if ("error" in checked) return refused(checked.error);
-    return runProbeCommand(typeof command === "string" ? command : "", {
+    return runProbeCommand(command, {
       timeoutMs: trialTimeoutMs(timeoutSec),
       env: checked.env,
       spawn: deps.spawnTrialPty,

@@ -21,6 +21,8 @@ import {
 import { errorMessage } from "../../../common/errors.js";
 import type { SessionWindow, OpenWorkspace } from "../../../pages/pageTypes.js";
 export type { SessionWindow, OpenWorkspace } from "../../../pages/pageTypes.js";
+import type { WorkspaceOptions } from "./workspaceParams.js";
+import type { OnboardingOptions } from "../../../pages/pageTypes.js";
 
 /** A graceful stop waits this long for the child to end before it is killed. */
 export const STOP_GRACE_MS = 5_000;
@@ -34,9 +36,9 @@ export interface WorkspaceManager {
   createWorkspaceWindow(
     taskId: string,
     mainWindow: RuntimeWindow | null,
-    options: unknown,
+    options: WorkspaceOptions,
   ): WorkspaceOpenResult;
-  startOnboardingAgent(mainWindow: RuntimeWindow | null, options: unknown): Promise<boolean>;
+  startOnboardingAgent(mainWindow: RuntimeWindow | null, options: OnboardingOptions): Promise<boolean>;
   markRendererReady(page: Page | null | undefined): void;
   /** The page's terminal has drawn this many more characters of its output. */
   acknowledgeOutput(page: Page | null | undefined, chars: number): void;

@@ -1,5 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { isShortStringMode, resolveWorkspaceParams, type LaunchParams } from "./workspaceParams.js";
+import {
+  isShortStringMode,
+  resolveWorkspaceParams,
+  type LaunchParams,
+  type WorkspaceOptions,
+} from "./workspaceParams.js";
 
 const none: LaunchParams = {
   taskId: null,
@@ -15,9 +20,13 @@ const none: LaunchParams = {
 };
 
 describe("resolveWorkspaceParams", () => {
-  const cases: { name: string; options: unknown; expected: Partial<LaunchParams> }[] = [
-    { name: "nothing", options: undefined, expected: {} },
-    { name: "not an object", options: "x", expected: {} },
+  const cases: { name: string; options: WorkspaceOptions; expected: Partial<LaunchParams> }[] = [
+    { name: "nothing", options: {}, expected: {} },
+    {
+      name: "nulls are not given",
+      options: { sessionId: null, task: null, board: { metadata: null } },
+      expected: {},
+    },
     {
       name: "task fields",
       options: { task: { id: "t1", title: "Fix it", metadata: { cwd: "/w" } } },
@@ -49,9 +58,7 @@ describe("resolveWorkspaceParams", () => {
       options: { authToken: "tok", apiUrl: "http://localhost:1/api/v1", initialPrompt: "", promptBody: "b" },
       expected: { authToken: "tok", apiUrl: "http://localhost:1/api/v1", initialPrompt: "", promptBody: "b" },
     },
-    { name: "pasteNoSubmit only when true", options: { pasteNoSubmit: "yes" }, expected: {} },
     { name: "pasteNoSubmit", options: { pasteNoSubmit: true }, expected: { pasteNoSubmit: true } },
-    { name: "wrong types are dropped", options: { command: 5, task: { id: 7 }, cwd: ["x"] }, expected: {} },
   ];
   for (const c of cases)
     test(c.name, () => {

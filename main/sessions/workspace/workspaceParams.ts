@@ -1,17 +1,21 @@
-/** What a page or the event bridge passes when a workspace opens; every field optional and unchecked. */
+/**
+ * What opens a workspace, already read by whoever received it: the page door (WorkspaceOpenOptions of
+ * the page interface) or the event bridge (from a `workspace_init` payload). Absent, null and, where a
+ * name or a place is meant, "" all mean "not given".
+ */
 export interface WorkspaceOptions {
-  task?: { id?: unknown; title?: unknown; metadata?: { cwd?: unknown } | null } | null;
-  board?: { metadata?: { projectDir?: unknown } | null } | null;
-  sessionId?: unknown;
-  command?: unknown;
-  initialPrompt?: unknown;
-  promptBody?: unknown;
-  cwd?: unknown;
-  authToken?: unknown;
-  apiUrl?: unknown;
-  pasteNoSubmit?: unknown;
-  agentCli?: unknown;
-  foreground?: unknown;
+  task?: { id?: string | null; title?: string | null; metadata?: { cwd?: string | null } | null } | null;
+  board?: { metadata?: { projectDir?: string | null } | null } | null;
+  sessionId?: string | null;
+  command?: string | null;
+  initialPrompt?: string | null;
+  promptBody?: string | null;
+  cwd?: string | null;
+  authToken?: string | null;
+  apiUrl?: string | null;
+  pasteNoSubmit?: boolean;
+  agentCli?: string | null;
+  foreground?: boolean;
 }
 
 export interface LaunchParams {
@@ -28,31 +32,19 @@ export interface LaunchParams {
   pasteNoSubmit: boolean;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-}
+const nonEmpty = (value: string | null | undefined): string | null =>
+  value === undefined || value === "" ? null : value;
 
-function text(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
-function nonEmpty(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
-export function resolveWorkspaceParams(options: unknown): LaunchParams {
-  const o = record(options);
-  const task = record(o.task);
-  const taskMeta = record(task.metadata);
-  const boardMeta = record(record(o.board).metadata);
+export function resolveWorkspaceParams(options: WorkspaceOptions): LaunchParams {
+  const o = options;
   return {
-    taskId: text(task.id),
-    taskName: nonEmpty(task.title),
-    sessionId: text(o.sessionId),
-    command: text(o.command),
-    initialPrompt: text(o.initialPrompt),
-    promptBody: text(o.promptBody),
-    cwd: nonEmpty(o.cwd) ?? nonEmpty(taskMeta.cwd) ?? nonEmpty(boardMeta.projectDir),
+    taskId: o.task?.id ?? null,
+    taskName: nonEmpty(o.task?.title),
+    sessionId: o.sessionId ?? null,
+    command: o.command ?? null,
+    initialPrompt: o.initialPrompt ?? null,
+    promptBody: o.promptBody ?? null,
+    cwd: nonEmpty(o.cwd) ?? nonEmpty(o.task?.metadata?.cwd) ?? nonEmpty(o.board?.metadata?.projectDir),
     authToken: nonEmpty(o.authToken),
     apiUrl: nonEmpty(o.apiUrl),
     pasteNoSubmit: o.pasteNoSubmit === true,

@@ -44,7 +44,8 @@ import { INITIAL_PROMPT_ENTER_DELAY_MS } from "../delivery/promptDelivery.js";
 import { bracketedPaste } from "../delivery/promptText.js";
 import { deliverOnScreen, type DeliveryOutcome } from "../delivery/screenDelivery.js";
 import { WORKSPACE_MIN_HEIGHT, WORKSPACE_MIN_WIDTH, workspaceGeometry } from "./workspaceGeometry.js";
-import { isShortStringMode, resolveWorkspaceParams } from "./workspaceParams.js";
+import { isShortStringMode, resolveWorkspaceParams, type WorkspaceOptions } from "./workspaceParams.js";
+import type { OnboardingOptions } from "../../../pages/pageTypes.js";
 import { createWorkspacePositions, workspacePositionsPath } from "./workspacePositions.js";
 import { isWindowOpen, type Workspace, type WorkspaceRegistry } from "./workspaceRecord.js";
 import { displayNameFromTitle, workspaceBaseName, DEFAULT_WORKSPACE_NAME } from "./workspaceTitle.js";
@@ -125,9 +126,9 @@ export interface WorkspaceWindows {
   createWorkspaceWindow(
     taskId: string,
     mainWindow: RuntimeWindow | null,
-    options: unknown,
+    options: WorkspaceOptions,
   ): WorkspaceOpenResult;
-  startOnboardingAgent(mainWindow: RuntimeWindow | null, options: unknown): Promise<boolean>;
+  startOnboardingAgent(mainWindow: RuntimeWindow | null, options: OnboardingOptions): Promise<boolean>;
   markRendererReady(page: Page | null | undefined): void;
   /** The page's terminal has drawn this many more characters of its output. */
   acknowledgeOutput(page: Page | null | undefined, chars: number): void;
@@ -432,9 +433,9 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
   function createWorkspaceWindow(
     taskId: string,
     mainWindow: RuntimeWindow | null,
-    options: unknown,
+    options: WorkspaceOptions,
   ): WorkspaceOpenResult {
-    const opts = (typeof options === "object" && options !== null ? options : {}) as Record<string, unknown>;
+    const opts = options;
     const sessionId = text(opts.sessionId);
     const key = windowKey(taskId, sessionId);
     const tag = `[createWorkspace ${sessionId ? shortId(sessionId) : "(none)"}]`;
@@ -593,8 +594,11 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     return { windowId: window.id, agentPid: child.pid, spawnedCwd: spawned.spawnedCwd };
   }
 
-  async function startOnboardingAgent(mainWindow: RuntimeWindow | null, options: unknown): Promise<boolean> {
-    const initialPrompt = text((options as { initialPrompt?: unknown } | null | undefined)?.initialPrompt);
+  async function startOnboardingAgent(
+    mainWindow: RuntimeWindow | null,
+    options: OnboardingOptions,
+  ): Promise<boolean> {
+    const initialPrompt = text(options.initialPrompt);
     if (!initialPrompt) {
       out.error("[WorkspaceManager] startOnboardingAgent: missing initialPrompt");
       return false;
