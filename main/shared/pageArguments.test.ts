@@ -160,6 +160,27 @@ describe("what a page asks of agent detection and trial runs", () => {
   for (const c of cases) test(c.name, () => expect(read(c.parse, c.args)).toEqual(c.read));
 });
 
+describe("the file services' paths", () => {
+  const cases = [
+    { channel: Channels.import.scanVault, args: [42], refused: "folderPath must be a non-empty text" },
+    { channel: Channels.editor.readFile, args: [""], refused: "filePath must be a non-empty text" },
+    {
+      channel: Channels.editor.writeFile,
+      args: ["/a.md", { not: "text" }],
+      refused: "content must be a text",
+    },
+    {
+      channel: Channels.sync.createDirectory,
+      args: [undefined],
+      refused: "dirPath must be a non-empty text",
+    },
+    { channel: Channels.sync.pathExists, args: [7], refused: "filePath must be a non-empty text" },
+  ] as const;
+  for (const c of cases)
+    test(`${c.channel} ${JSON.stringify(c.args)}`, () =>
+      expect(read(requestArguments[c.channel], [...c.args])).toEqual({ refused: c.refused }));
+});
+
 describe("answers a page sends back", () => {
   const cases: { name: string; parse: (a: readonly unknown[]) => unknown; args: unknown[]; read: unknown }[] =
     [

@@ -35,8 +35,7 @@ test("a failed save answers false and is logged", async () => {
   const log = { error: vi.fn() };
   const store = createDaemonIdentityStore(home, log);
   expect(await store.set("x")).toBe(false);
-  expect(await store.set(42)).toBe(false);
-  expect(log.error).toHaveBeenCalledTimes(2);
+  expect(log.error).toHaveBeenCalledTimes(1);
   expect(log.error.mock.calls[0]![0]).toBe("[Daemon] Failed to save local daemon ID:");
   expect(await store.get()).toBeNull();
 });

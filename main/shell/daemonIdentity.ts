@@ -12,7 +12,7 @@ export function daemonIdentityPath(homeDir: string): string {
 export interface DaemonIdentityStore {
   /** The trimmed identity, or null when the file is missing, blank or unreadable. */
   get(): Promise<string | null>;
-  set(daemonId: unknown): Promise<boolean>;
+  set(daemonId: string): Promise<boolean>;
   clear(): Promise<boolean>;
 }
 
@@ -33,7 +33,6 @@ export function createDaemonIdentityStore(
     },
     async set(daemonId) {
       try {
-        if (typeof daemonId !== "string") throw new TypeError("daemonId must be a text");
         await mkdir(join(homeDir, QUORVEL_HOME_DIR), { recursive: true });
         await writeFile(file, daemonId, "utf8");
         return true;

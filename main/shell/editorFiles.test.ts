@@ -31,11 +31,6 @@ test("failures are results carrying the message", async () => {
     success: false,
     error: expect.stringContaining("ENOENT"),
   });
-  expect(await readEditorFile(undefined)).toEqual({ success: false, error: expect.any(String), content: "" });
-  expect(await writeEditorFile(join(dir, "a.md"), { not: "text" })).toEqual({
-    success: false,
-    error: "content must be a text",
-  });
 });
 
 test("createDirectory makes parents; pathExists reports reachability", async () => {
@@ -49,5 +44,4 @@ test("createDirectory makes parents; pathExists reports reachability", async () 
     success: false,
     error: expect.any(String),
   });
-  expect(await pathExists(7)).toEqual({ exists: false });
 });

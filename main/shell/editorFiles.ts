@@ -4,10 +4,7 @@ import type { ReadFileResult, WriteFileResult } from "../../pages/pageTypes.js";
 export type { ReadFileResult, WriteFileResult } from "../../pages/pageTypes.js";
 
 /** Reads a text file as UTF-8; a failure is a result, never a thrown error. */
-export async function readEditorFile(filePath: unknown): Promise<ReadFileResult> {
-  if (typeof filePath !== "string" || filePath === "") {
-    return { success: false, error: "filePath must be a non-empty text", content: "" };
-  }
+export async function readEditorFile(filePath: string): Promise<ReadFileResult> {
   try {
     return { success: true, content: await readFile(filePath, "utf8") };
   } catch (err) {
@@ -16,11 +13,7 @@ export async function readEditorFile(filePath: unknown): Promise<ReadFileResult>
 }
 
 /** Replaces a file's content with UTF-8 text; a failure is a result, never a thrown error. */
-export async function writeEditorFile(filePath: unknown, content: unknown): Promise<WriteFileResult> {
-  if (typeof filePath !== "string" || filePath === "") {
-    return { success: false, error: "filePath must be a non-empty text" };
-  }
-  if (typeof content !== "string") return { success: false, error: "content must be a text" };
+export async function writeEditorFile(filePath: string, content: string): Promise<WriteFileResult> {
   try {
     await writeFile(filePath, content, "utf8");
     return { success: true };

@@ -2,7 +2,7 @@ import { access, mkdir } from "node:fs/promises";
 import type { Dialogs, RuntimeWindow } from "../../runtime/types.js";
 import { toForwardSlashes } from "./noteFolderScan.js";
 import { errorMessage } from "../../common/errors.js";
-import type { FolderChoice } from "../../pages/pageTypes.js";
+import type { FolderChoice, WriteFileResult } from "../../pages/pageTypes.js";
 export type { FolderChoice } from "../../pages/pageTypes.js";
 
 export const IMPORT_FOLDER_DIALOG_TITLE = "Select Obsidian Vault";
@@ -24,12 +24,7 @@ export async function selectFolder(
   return { canceled: false, filePath: toForwardSlashes(chosen) };
 }
 
-export async function createDirectory(
-  dirPath: unknown,
-): Promise<{ success: true } | { success: false; error: string }> {
-  if (typeof dirPath !== "string" || dirPath === "") {
-    return { success: false, error: "dirPath must be a non-empty text" };
-  }
+export async function createDirectory(dirPath: string): Promise<WriteFileResult> {
   try {
     await mkdir(dirPath, { recursive: true });
     return { success: true };
@@ -38,8 +33,7 @@ export async function createDirectory(
   }
 }
 
-export async function pathExists(filePath: unknown): Promise<{ exists: boolean }> {
-  if (typeof filePath !== "string" || filePath === "") return { exists: false };
+export async function pathExists(filePath: string): Promise<{ exists: boolean }> {
   try {
     await access(filePath);
     return { exists: true };

@@ -45,12 +45,7 @@ test("lists visible Markdown notes depth first with relative paths", async () =>
   expect(e.mtime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 });
 
-test("a missing folder or a folder path that is no text fails the scan as a result", async () => {
+test("a missing folder fails the scan as a result", async () => {
   const missing = await scanVault(join(root, "nope"));
   expect(missing).toEqual({ success: false, error: expect.stringContaining("ENOENT"), files: [] });
-  expect(await scanVault(42)).toEqual({
-    success: false,
-    error: "folderPath must be a non-empty text",
-    files: [],
-  });
 });

@@ -41,10 +41,7 @@ export async function scanDirectory(root: string): Promise<ScannedFile[]> {
   return files;
 }
 
-export async function scanVault(folderPath: unknown): Promise<ScanVaultResult> {
-  if (typeof folderPath !== "string" || folderPath === "") {
-    return { success: false, error: "folderPath must be a non-empty text", files: [] };
-  }
+export async function scanVault(folderPath: string): Promise<ScanVaultResult> {
   try {
     return { success: true, files: await scanDirectory(folderPath) };
   } catch (err) {

@@ -69,7 +69,7 @@ describe("opening viewers", () => {
   test("a framed window on top titled as given, or 'Floating Viewer'; the dev server's route when set", async () => {
     const { manager, switchers } = setUp("http://localhost:5173/");
     const titled = windowOf(manager.createFloatingViewer(1, "Receipt").windowId);
-    const untitled = windowOf(manager.createFloatingViewer(2, undefined).windowId);
+    const untitled = windowOf(manager.createFloatingViewer(2, null).windowId);
     expect([titled.getTitle(), untitled.getTitle()]).toEqual(["Receipt", "Floating Viewer"]);
     expect(titled.options).toMatchObject({ frame: true, alwaysOnTop: true, minWidth: 280, minHeight: 200 });
     expect(titled.isVisible()).toBe(false);

@@ -57,7 +57,8 @@ export interface FloatingViewerDeps {
 }
 
 export interface FloatingViewerManager {
-  createFloatingViewer(content: unknown, title?: unknown): { windowId: number; floatingId: string };
+  /** `content` is shown as the page gave it; without a title the viewer has the default one. */
+  createFloatingViewer(content: unknown, title: string | null): { windowId: number; floatingId: string };
   getFloatingViewerContent(floatingId: string): FloatingViewerContent | null;
   closeFloatingViewer(floatingId: string): boolean;
   getOpenFloatingViewers(): string[];
@@ -88,7 +89,7 @@ export function createFloatingViewerManager(deps: FloatingViewerDeps): FloatingV
   return {
     createFloatingViewer(content, title) {
       const floatingId = `fv-${++counter}`;
-      const givenTitle = typeof title === "string" && title !== "" ? title : null;
+      const givenTitle = title === "" ? null : title;
       for (const id of [...viewers.keys()]) liveViewer(id);
       const fallback = defaultViewerPlace(runtime.screen.getPrimaryDisplay().workArea, viewers.size);
       const bounds = placeFromEntry(positions.entry(LAST_PLACE_KEY), fallback);

@@ -52,9 +52,9 @@ export interface AlfredQuickPanel {
   toggleAlfredQuickPanel(): boolean;
   isAlfredQuickPanelVisible(): boolean;
   getAlfredQuickHotkeyState(): HotkeyState;
-  setAlfredQuickHotkey(accelerator: unknown): HotkeyTrialResult;
+  setAlfredQuickHotkey(accelerator: string): HotkeyTrialResult;
   armHotkeyConfirmation(): Promise<boolean>;
-  setAlfredQuickDismissLock(locked: unknown): boolean;
+  setAlfredQuickDismissLock(locked: boolean): boolean;
   isAlfredQuickDismissLocked(): boolean;
   getAlfredQuickPanelWindow(): RuntimeWindow | null;
   isAlfredQuickPanelWindow(window: RuntimeWindow | null | undefined): boolean;
@@ -249,7 +249,7 @@ export function createAlfredQuickPanel(deps: QuickPanelDeps): AlfredQuickPanel {
           ...state,
           hotkey: null,
           invalid: true,
-          error: `"${String(accelerator)}" is not a valid shortcut`,
+          error: `"${accelerator}" is not a valid shortcut`,
         };
       }
       if (trial !== null) {

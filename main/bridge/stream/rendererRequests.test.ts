@@ -44,9 +44,7 @@ test("a refusal carries the page's message and status; without a message it read
   });
   await expect(first).rejects.toMatchObject({ message: "forbidden", status: 403, code: null });
   const second = requests.requestViaRenderer("uncordon");
-  for (const junk of [null, "x", { requestId: 5 }, { requestId: "req-0-99", ok: true }]) {
-    requests.resolveRendererRequest(junk);
-  }
+  requests.resolveRendererRequest({ requestId: "req-0-99", ok: true });
   requests.resolveRendererRequest({ requestId: lastId(), ok: false });
   await expect(second).rejects.toMatchObject({ message: "request failed" });
 });

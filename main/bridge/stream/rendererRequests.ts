@@ -3,6 +3,7 @@ import type { Page } from "../../../runtime/types.js";
 import type { Clock } from "../../../common/clock.js";
 import type { Disposable } from "../../../common/disposable.js";
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
+import type { PageRequestAck } from "../../../pages/pageTypes.js";
 
 export type PageRequestOp = "drain" | "uncordon" | "cordon";
 
@@ -39,8 +40,8 @@ export interface PageRequest {
 
 export interface RendererRequests {
   requestViaRenderer(op: string, args?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
-  /** Any page's answer; answers for ids not pending are ignored. */
-  resolveRendererRequest(ack: unknown): void;
+  /** Any page's answer, as the door read it; answers for ids not pending are ignored. */
+  resolveRendererRequest(ack: PageRequestAck): void;
   pendingCount(): number;
 }
 
@@ -86,27 +87,17 @@ export function createRendererRequests(deps: RendererRequestsDeps): RendererRequ
         log.info(`${LOG_TAG} ${op} requested via renderer`, { requestId, args });
       });
     },
-    resolveRendererRequest(ack) {
-      if (ack === null || typeof ack !== "object") return;
-      const { requestId, ok, result, error } = ack as {
-        requestId?: unknown;
-        ok?: unknown;
-        result?: unknown;
-        error?: { message?: unknown; status?: unknown } | null;
-      };
-      if (typeof requestId !== "string") return;
+    resolveRendererRequest({ requestId, ok, result, error }) {
       const entry = pending.get(requestId);
       if (!entry) return;
       pending.delete(requestId);
       entry.timer.dispose();
-      if (ok === true) {
+      if (ok) {
         entry.resolve(result);
         return;
       }
-      const details = error !== null && typeof error === "object" ? error : {};
-      const message =
-        typeof details.message === "string" && details.message !== "" ? details.message : "request failed";
-      entry.reject(new RendererRequestError(message, null, details.status));
+      const message = error?.message ? error.message : "request failed";
+      entry.reject(new RendererRequestError(message, null, error?.status));
     },
     pendingCount: () => pending.size,
   };

@@ -22,7 +22,7 @@ export interface ShutdownExitOutcome {
 export interface ShutdownExits {
   /** Never fails; completes on the acknowledgement, its time-out, or at once without a page. */
   reportShutdownExits(kind: ShutdownExitKind): Promise<ShutdownExitOutcome>;
-  resolveReportExitsAck(requestId: unknown): void;
+  resolveReportExitsAck(requestId: string): void;
 }
 
 export interface ShutdownExitsDeps {
@@ -84,7 +84,6 @@ export function createShutdownExits(deps: ShutdownExitsDeps): ShutdownExits {
       return outcome;
     },
     resolveReportExitsAck(requestId) {
-      if (typeof requestId !== "string") return;
       const waiter = waiters.get(requestId);
       if (!waiter) return;
       waiters.delete(requestId);
