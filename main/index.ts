@@ -67,6 +67,8 @@ export interface EntryRuntimeOptions {
   isPackaged: boolean;
   /** Whether a test may drive the pages (never in a release image). */
   testDriver: boolean;
+  /** The application icon the desktop shows for every window. */
+  iconPath: string;
   clock: Clock;
 }
 
@@ -119,6 +121,7 @@ export async function startShell(options: EntryOptions): Promise<Lifecycle | nul
     argv,
     browserArgs: [...browserSwitches(platform), ...testSwitches.switches],
     clock: options.clock,
+    iconPath: path.join(options.appRoot, "resources", "icon.png"),
   });
   return runShell({
     runtime,

@@ -1,3 +1,4 @@
+import { Emitter } from "../common/emitter.js";
 import { parseAccelerator } from "./accelerator.js";
 import type { GlobalShortcuts, KeyBinding } from "./types.js";
 
@@ -12,6 +13,9 @@ export interface ShortcutRegistry extends GlobalShortcuts {
   entries(): ShortcutEntry[];
   /** Runs the handler registered for this accelerator; false when none is. */
   press(accelerator: string): boolean;
+  /** The system refused a key after it was registered: the registration goes and `onRefused` fires. */
+  refuse(accelerator: string): void;
+  readonly onRefused: Emitter<[string]>;
 }
 
 export interface ShortcutRegistryOptions {
@@ -25,8 +29,19 @@ export interface ShortcutRegistryOptions {
 export function createShortcutRegistry(options: ShortcutRegistryOptions): ShortcutRegistry {
   const byCanonical = new Map<string, ShortcutEntry>();
   const canonicalOf = (accelerator: string) => parseAccelerator(accelerator, options.platform)?.canonical;
+  const onRefused = new Emitter<[string]>();
 
   return {
+    onRefused,
+    refuse(accelerator) {
+      const canonical = canonicalOf(accelerator);
+      const entry = canonical ? byCanonical.get(canonical) : undefined;
+      if (!entry || !canonical) return;
+      byCanonical.delete(canonical);
+      options.log(`[GlobalShortcut] '${accelerator}' is held by another program`);
+      options.onChange?.();
+      onRefused.fire(entry.accelerator);
+    },
     register(accelerator, handler) {
       const parsed = parseAccelerator(accelerator, options.platform);
       if (!parsed) {

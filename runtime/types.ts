@@ -46,6 +46,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   resizable?: boolean;
+  /** Shown on every virtual desktop (and over full-screen windows where the platform allows). */
+  visibleOnAllWorkspaces?: boolean;
   /** "panel" floats above full-screen apps (macOS); ignored elsewhere. */
   type?: "normal" | "panel";
   backgroundColor?: string;
@@ -361,6 +363,11 @@ export interface GlobalShortcuts {
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
+  /**
+   * The system refused, after `register` had answered true, a key another program holds (the check
+   * there is asynchronous); the registration is gone by the time this fires.
+   */
+  readonly onRefused: Event<[string]>;
 }
 
 export interface Screen {

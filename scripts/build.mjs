@@ -31,7 +31,7 @@ if (process.argv.includes("--if-stale") && existsSync(stamp)) {
 }
 
 // Native modules stay outside the bundles and load from node_modules.
-const external = ["node-pty", "better-sqlite3"];
+const external = ["node-pty", "better-sqlite3", "x11"];
 const nodeCommon = {
   bundle: true,
   platform: "node",

@@ -93,6 +93,20 @@ describe("start-up and the hot key", () => {
     expect(existsSync(configFile())).toBe(false);
   });
 
+  test("a desktop that refuses the default after registering it leaves the fallback in charge", () => {
+    const { panel } = setUp();
+    expect(panel.getAlfredQuickHotkeyState().hotkey).toBe(DEFAULT);
+    rig.runtime.globalShortcuts.refuse(DEFAULT);
+    expect(panel.getAlfredQuickHotkeyState()).toEqual({
+      hotkey: FALLBACK,
+      requested: DEFAULT,
+      fallbackUsed: true,
+      error: null,
+    });
+    expect(rig.runtime.globalShortcuts.isRegistered(FALLBACK)).toBe(true);
+    expect(existsSync(configFile())).toBe(false);
+  });
+
   test("with every candidate owned elsewhere the panel exists and the state names what was tried", () => {
     const { panel } = setUp({ taken: ["Alt+K", FALLBACK], config: { hotkey: "Alt+K" } });
     expect(panel.getAlfredQuickHotkeyState()).toEqual({

@@ -96,6 +96,9 @@ export function createAlfredQuickPanel(deps: QuickPanelDeps): AlfredQuickPanel {
     dismissLock = null;
   }
 
+  /** Keys the system refused after registering them (a desktop answers that late); tried no more. */
+  const refusedLate = new Set<string>();
+
   function registerHotkey(preferred: string | null): void {
     shortcuts.unregisterAll();
     trial = null;
@@ -107,7 +110,7 @@ export function createAlfredQuickPanel(deps: QuickPanelDeps): AlfredQuickPanel {
       if (!isValidAccelerator(candidate)) continue;
       let registered = false;
       try {
-        registered = shortcuts.register(candidate, toggle);
+        registered = !refusedLate.has(candidate) && shortcuts.register(candidate, toggle);
       } catch {
         registered = false;
       }
@@ -225,11 +228,27 @@ export function createAlfredQuickPanel(deps: QuickPanelDeps): AlfredQuickPanel {
         resizable: true,
         skipTaskbar: true,
         alwaysOnTop: true,
+        visibleOnAllWorkspaces: true,
         type: deps.platform === "darwin" ? "panel" : "normal",
         backgroundColor: runtime.theme.shouldUseDarkColors ? DARK_BACKGROUND : LIGHT_BACKGROUND,
         show: false,
       });
       panel = window;
+      store.add(
+        shortcuts.onRefused.on((accelerator) => {
+          if (accelerator === trial) {
+            trial = null;
+            out.log(`${QUICK_PANEL_TAG} Trial hotkey ${accelerator} is owned by another application`);
+            return;
+          }
+          if (accelerator !== state.hotkey) return;
+          // The next candidate in line takes over, as if the refusal had come at once.
+          refusedLate.add(accelerator);
+          const requested = state.requested;
+          registerHotkey(requested);
+          if (state.hotkey) committed = state.hotkey;
+        }),
+      );
       watch(window);
       loadRoute(window);
       registerHotkey(read.hotkey);

@@ -13,6 +13,8 @@ export interface ChromiumBrowserOptions {
   userDataDir: string;
   headless: boolean;
   browserArgs?: string[];
+  hostPageUrl?: string;
+  env?: NodeJS.ProcessEnv;
   log: (line: string) => void;
   clock: Clock;
   /**
@@ -94,13 +96,15 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): Chromium
       // A runtime shut down while it was still starting must not leave a browser behind it.
       if (shuttingDown) throw new Error("The runtime was shut down before its browser started");
       const profileDir = path.join(options.userDataDir, "chromium-profile");
-      fs.mkdirSync(profileDir, { recursive: true });
+      fs.mkdirSync(path.join(profileDir, "home"), { recursive: true });
       launched = launchChromium({
         executablePath: options.executablePath,
         profileDir,
         headless: options.headless,
         isRoot: typeof process.getuid === "function" && process.getuid() === 0,
         extraArgs: options.browserArgs,
+        hostPageUrl: options.hostPageUrl,
+        env: options.env,
       });
       connection = launched.connection;
       connection.onClose.on((reason) => ended(reason));

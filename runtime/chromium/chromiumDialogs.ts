@@ -21,7 +21,7 @@ export interface ChromiumDialogsOptions {
   exec: Exec;
   log: (line: string) => void;
   screen: Screen;
-  makeWindow(options: WindowOptions, internal: true): ChromiumWindow;
+  makeWindow(options: WindowOptions, internal: true, parent: ChromiumWindow | null): ChromiumWindow;
   /** Whether a dialog window can be shown at all now (the browser runs). */
   canShow(): boolean;
 }
@@ -54,6 +54,7 @@ export function createChromiumDialogs(options: ChromiumDialogsOptions): Chromium
         resizable: false,
       },
       true,
+      parent && !parent.isDestroyed() ? parent : null,
     );
     window.page.onDidFinishLoad.once(() => onDialogShown.fire(window));
     return new Promise((resolve) => {

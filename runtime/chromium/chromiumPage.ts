@@ -17,6 +17,7 @@ import type {
   WindowOpenRequest,
 } from "../types.js";
 import { unsendableAnswer } from "../pageWire.js";
+import { EDIT_COMMANDS, type EditCommand } from "./browserKeys.js";
 import type { CdpConnection } from "./cdpConnection.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
 import {
@@ -538,7 +539,22 @@ export class ChromiumPage implements Page {
       case "viewport":
         if (sender.isMainFrame) this.viewport = { width: message.width, height: message.height };
         return;
+      case "reload":
+        if (sender.isMainFrame) this.reload();
+        return;
+      case "edit":
+        if (sender.isMainFrame && EDIT_COMMANDS.includes(message.command))
+          this.runEditCommand(message.command);
+        return;
     }
+  }
+
+  /** The browser's own editing command (paste included, which a page cannot run itself). */
+  private runEditCommand(command: EditCommand): void {
+    const name = command === "selectAll" ? "selectAll" : command;
+    void this.call("Input.dispatchKeyEvent", { type: "keyDown", commands: [name] })
+      .then(() => this.call("Input.dispatchKeyEvent", { type: "keyUp" }))
+      .catch(this.failed(`the edit command ${command}`));
   }
 
   private onPageNavigation(url: string): void {

@@ -14,6 +14,7 @@ import { createChromiumDialogs } from "./chromiumDialogs.js";
 import { createChromiumServices } from "./chromiumServices.js";
 import { createChromiumTargets } from "./chromiumTargets.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
+import { connectX11Desktop, type X11Desktop } from "../x11/x11Desktop.js";
 import { findChromium } from "./findChromium.js";
 import { connectTestDriver, TEST_DRIVER_ENV } from "./testDriver.js";
 
@@ -47,7 +48,18 @@ export interface ChromiumRuntimeOptions {
   browserArgs?: string[];
   /** Time and timers (default: the system's). */
   clock?: Clock;
+  /** The application icon (PNG) the desktop shows for every window. */
+  iconPath?: string;
 }
+
+/** What a person sees on start when there is no display at all, so they know why nothing appears. */
+export const NO_DISPLAY_MESSAGE =
+  "No display: the shell runs headless; sessions and the backend work, windows are not shown";
+/** Where a Wayland session offers no X server, the hints and grabs have no one to speak to. */
+export const NO_X_MESSAGE =
+  "[Desktop] Wayland without X: frames, window levels, taskbar hints and system-wide shortcuts are not applied";
+/** A transparent window needs a compositing manager and a visual with alpha, which the browser does not take. */
+export const NO_TRANSPARENCY_MESSAGE = "[Desktop] transparent windows are drawn opaque here";
 
 export interface ChromiumRuntime extends Runtime {
   readonly bridge: BridgeRouter;
@@ -112,12 +124,23 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   let preambleSource = options.preambleSource ?? "";
   let shutdownDone: Promise<void> | null = null;
   let launching = false;
+  let desktop: X11Desktop | null = null;
+  let transparencyTold = false;
+  const hostTitle = `qv-host-${randomBytes(6).toString("hex")}`;
+  // Headful windows are opened from this app page, which itself is never shown.
+  const hostPageUrl = headless ? undefined : `data:text/html,<title>${hostTitle}</title>`;
+  const display = platform === "linux" && !headless ? env.DISPLAY : undefined;
+  if (headless && platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.QV_HEADLESS !== "1")
+    log(NO_DISPLAY_MESSAGE);
+  if (!headless && platform === "linux" && !env.DISPLAY && env.WAYLAND_DISPLAY) log(NO_X_MESSAGE);
 
   const browser = createChromiumBrowser({
     executablePath: options.chromiumPath ?? findChromium({ env, platform }),
     userDataDir: options.userDataDir,
     headless,
     browserArgs: options.browserArgs,
+    hostPageUrl,
+    env,
     log,
     clock,
     startOnFirstWait: () => launchOnce(),
@@ -139,6 +162,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     colorScheme: () => services.colorScheme(),
     internalNotice: (window, channel, args) => dialogs.internalNotice(window, channel, args),
     installGlobalKeys: (page) => services.installGlobalKeys(page),
+    desktop: () => desktop,
     lastWindowClosed() {
       // Windows that went down with the browser, or in a quit, were not closed by anyone.
       if (!app.isQuitting() && browser.acceptsWindows()) app.onWindowAllClosed.fire();
@@ -150,6 +174,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     log,
     windows: targets.all,
     displays: () => targets.screen.getAllDisplays(),
+    desktop: () => desktop,
   });
   const dialogs = createChromiumDialogs({
     platform,
@@ -158,7 +183,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     exec,
     log,
     screen: targets.screen,
-    makeWindow: (windowOptions, internal) => targets.makeWindow(windowOptions, internal),
+    makeWindow: (windowOptions, internal, parent) => targets.makeWindow(windowOptions, internal, parent),
     canShow: () => browser.isReady() && !browser.isGone(),
   });
   const app = createChromiumApp({
@@ -197,7 +222,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     onWindowCreated: targets.onWindowCreated,
     onDialogShown: dialogs.onDialogShown,
 
-    createWindow: (windowOptions = {}) => targets.makeWindow(windowOptions),
+    createWindow(windowOptions = {}) {
+      if (windowOptions.transparent && !headless && !transparencyTold) {
+        transparencyTold = true;
+        log(NO_TRANSPARENCY_MESSAGE);
+      }
+      return targets.makeWindow(windowOptions);
+    },
     fromId: targets.fromId,
     fromPageId: (pageId) => targets.all().find((w) => w.page.id === pageId) ?? null,
     focusedWindow: shellFocused,
@@ -217,6 +248,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     app.releaseSingleInstanceLock();
     targets.markAllGone();
     await closing;
+    desktop?.dispose();
+    desktop = null;
     app.runRelaunches();
   }
 
@@ -228,7 +261,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     versions.chrome = product.split("/")[1] ?? product;
     await cdp.send("Target.setDiscoverTargets", { discover: true });
     await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await targets.closeStartupPages();
+    const hostTarget = await targets.closeStartupPages(hostPageUrl);
+    if (hostTarget) await adoptHost(hostTarget.targetId);
     void services
       .detectSystemDark()
       .catch((e) => log(`[Chromium] desktop colour scheme unknown: ${String(e)}`));
@@ -250,5 +284,28 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       (error: Error) => browser.failStart(error),
     );
   }
+
+  /** Keeps the host page's window out of sight and opens every later window from it. */
+  async function adoptHost(targetId: string): Promise<void> {
+    const { sessionId } = await browser.cdp.send<{ sessionId: string }>("Target.attachToTarget", {
+      targetId,
+      flatten: true,
+    });
+    if (display) {
+      desktop = await connectX11Desktop({ display, clock, log, iconPath: options.iconPath });
+      const hostWindow = await desktop?.find(hostTitle);
+      if (hostWindow) await hostWindow.hide();
+      else if (desktop) log("[Desktop] the browser's own window did not show up; it may stay visible");
+      services.desktopConnected();
+    }
+    if (!desktop) {
+      const { windowId } = await browser.cdp.send<{ windowId: number }>("Browser.getWindowForTarget", {
+        targetId,
+      });
+      await browser.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    }
+    targets.useHost({ targetId, sessionId });
+  }
+
   return runtime;
 }

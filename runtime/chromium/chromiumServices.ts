@@ -5,6 +5,7 @@ import { keyBindingMatches } from "../keyBindings.js";
 import { createShortcutRegistry } from "../shortcutRegistry.js";
 import type {
   CaptureSource,
+  KeyBinding,
   Display,
   GlobalShortcuts,
   MenuItemTemplate,
@@ -15,6 +16,7 @@ import type {
   TrayFactory,
 } from "../types.js";
 import type { ChromiumPage } from "./chromiumPage.js";
+import type { X11Desktop } from "../x11/x11Desktop.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
 
 /** The system's opener hands the address over and returns; one that hangs is not waited for. */
@@ -29,6 +31,8 @@ export interface ChromiumServicesOptions {
   /** Every window, the runtime's own dialogs included. */
   windows(): ChromiumWindow[];
   displays(): Display[];
+  /** The X display, once connected: shortcuts then become key grabs on its root window. */
+  desktop(): X11Desktop | null;
 }
 
 /** Shortcuts, theme, tray and the system's own services: what the runtime offers beside its windows. */
@@ -43,6 +47,8 @@ export interface ChromiumServices {
   installGlobalKeys(page: ChromiumPage): void;
   /** Asks the desktop whether it prefers dark colours. */
   detectSystemDark(): Promise<void>;
+  /** The X display is connected: the shortcuts registered so far become key grabs. */
+  desktopConnected(): void;
 }
 
 export function createChromiumServices(options: ChromiumServicesOptions): ChromiumServices {
@@ -58,18 +64,48 @@ export function createChromiumServices(options: ChromiumServicesOptions): Chromi
     }
   }
 
-  // There is no system-wide key grab here: a "global" shortcut works while a window of the shell has
-  // the focus, matched in every page like the shell's other keys.
+  // On X11 a shortcut is a key grab on the root window, so it works whichever program has the focus;
+  // elsewhere it works while a window of the shell has the focus, matched in every page like the
+  // shell's other keys. Whether another program holds a key is only known once the grab was answered.
   const shortcuts = createShortcutRegistry({
     platform,
     log,
     isTakenElsewhere: () => false,
     onChange: () => {
       for (const window of options.windows()) installGlobalKeys(window.page);
+      syncGrabs();
     },
   });
+  const grabbed = new Map<string, { accelerator: string; binding: KeyBinding }>();
+
+  function syncGrabs(): void {
+    const desktop = options.desktop();
+    if (!desktop) return;
+    const wanted = new Map(shortcuts.entries().map((e) => [e.canonical, e]));
+    for (const [canonical, grab] of [...grabbed]) {
+      if (wanted.get(canonical)?.accelerator === grab.accelerator) continue;
+      grabbed.delete(canonical);
+      desktop.ungrabKey(grab.binding);
+    }
+    for (const [canonical, entry] of wanted) {
+      if (grabbed.has(canonical)) continue;
+      grabbed.set(canonical, { accelerator: entry.accelerator, binding: entry.binding });
+      void desktop
+        .grabKey(entry.binding, () => shortcuts.press(entry.accelerator))
+        .then((ok) => {
+          if (ok || grabbed.get(canonical)?.accelerator !== entry.accelerator) return;
+          grabbed.delete(canonical);
+          shortcuts.refuse(entry.accelerator);
+        });
+    }
+  }
 
   function installGlobalKeys(page: ChromiumPage): void {
+    // A grabbed key never reaches a page; matching it there too would only matter without the grab.
+    if (options.desktop()) {
+      page.setGlobalKeys([], () => {});
+      return;
+    }
     page.setGlobalKeys(
       shortcuts.entries().map((e) => e.binding),
       (input) => {
@@ -159,6 +195,10 @@ export function createChromiumServices(options: ChromiumServicesOptions): Chromi
     // Headless Chromium knows nothing of the desktop's scheme; a dark desktop is told to the page.
     colorScheme: () => (themeSource === "system" ? (systemDark ? "dark" : null) : themeSource),
     installGlobalKeys,
+    desktopConnected() {
+      for (const window of options.windows()) installGlobalKeys(window.page);
+      syncGrabs();
+    },
     async detectSystemDark() {
       if (platform !== "linux") return;
       const result = await exec.run("gsettings", ["get", "org.gnome.desktop.interface", "color-scheme"], {

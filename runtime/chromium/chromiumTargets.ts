@@ -2,13 +2,16 @@ import type { Clock } from "../../common/clock.js";
 import { Emitter } from "../../common/emitter.js";
 import type { BridgeRouter } from "../bridgeRouter.js";
 import { centredBounds, createScreenModel, DEFAULT_DISPLAY } from "../screenModel.js";
-import type { Display, Point, Screen, WindowOpenRequest, WindowOptions } from "../types.js";
+import type { Display, Point, Rectangle, Screen, WindowOpenRequest, WindowOptions } from "../types.js";
+import type { X11Desktop } from "../x11/x11Desktop.js";
 import type { ChromiumBrowser } from "./chromiumBrowser.js";
 import type { ChromiumPage } from "./chromiumPage.js";
 import { ChromiumWindow, type ChromiumWindowContext } from "./chromiumWindow.js";
 
 /** How long a popup waits for the opener to say which address it opens. */
 export const POPUP_URL_WAIT_MS = 1000;
+/** A window opened from the host page arrives as a new target within this time, or its creation failed. */
+export const HOST_POPUP_TIMEOUT_MS = 10_000;
 /** The size of a window whose options name none (and of a page's own popup). */
 export const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
 
@@ -50,6 +53,8 @@ export interface ChromiumTargetsOptions {
   installGlobalKeys(page: ChromiumPage): void;
   /** The last window of the shell went, closed by someone (not by the browser's end). */
   lastWindowClosed(): void;
+  /** The X display's window manager, once connected. */
+  desktop(): X11Desktop | null;
 }
 
 /** The windows and their targets: making them, pairing each with the target the browser announces. */
@@ -61,11 +66,16 @@ export interface ChromiumTargets {
   /** The window that has the keyboard focus, the runtime's own dialogs included. */
   focused(): ChromiumWindow | null;
   fromId(id: number): ChromiumWindow | null;
-  makeWindow(options: WindowOptions, internal?: boolean): ChromiumWindow;
+  makeWindow(options: WindowOptions, internal?: boolean, parent?: ChromiumWindow | null): ChromiumWindow;
   /** Subscribes to the browser's target events; called once the connection exists. */
   listen(): void;
-  /** Closes the pages a fresh browser starts with. */
-  closeStartupPages(): Promise<void>;
+  /**
+   * Closes the pages a fresh browser starts with, except the host page (the app window every other
+   * window is opened from, so none is a browser window): that one is kept and returned.
+   */
+  closeStartupPages(hostPageUrl?: string): Promise<{ targetId: string } | null>;
+  /** Windows open as popups of this page's target from now on (headful). */
+  useHost(host: { targetId: string; sessionId: string }): void;
   /** Every window is gone with the browser. */
   markAllGone(): void;
   idle(): Promise<void>;
@@ -84,6 +94,10 @@ export function createChromiumTargets(options: ChromiumTargetsOptions): Chromium
   let nextPageId = 1;
   let displays = options.displays ?? [DEFAULT_DISPLAY];
   let displaysRead = false;
+  let host: { targetId: string; sessionId: string } | null = null;
+  /** Host popups open one at a time, so the next one to arrive belongs to the window that asked. */
+  let hostQueue: Promise<unknown> = Promise.resolve();
+  let awaitingHostPopup: ((targetId: string, sessionId: string) => void) | null = null;
   let cursor: Point = { x: displays[0].bounds.width / 2, y: displays[0].bounds.height / 2 };
   const screen = createScreenModel(
     () => displays,
@@ -112,6 +126,9 @@ export function createChromiumTargets(options: ChromiumTargetsOptions): Chromium
     bridgeScript: options.bridgeScript,
     colorScheme: () => options.colorScheme(),
     internalNotice: (page, channel, args) => options.internalNotice(page.window, channel, args),
+    get desktop() {
+      return options.desktop();
+    },
     pointerAt(x, y) {
       cursor = { x, y };
     },
@@ -138,22 +155,59 @@ export function createChromiumTargets(options: ChromiumTargetsOptions): Chromium
     window.start();
   }
 
-  function makeWindow(windowOptions: WindowOptions, internal = false): ChromiumWindow {
+  function makeWindow(
+    windowOptions: WindowOptions,
+    internal = false,
+    parent: ChromiumWindow | null = null,
+  ): ChromiumWindow {
     if (!browser.acceptsWindows()) throw new Error("The browser is gone");
     const width = Math.max(windowOptions.width ?? DEFAULT_WINDOW_SIZE.width, windowOptions.minWidth ?? 0);
     const height = Math.max(windowOptions.height ?? DEFAULT_WINDOW_SIZE.height, windowOptions.minHeight ?? 0);
     const base = centredBounds(screen, width, height);
-    const bounds = { ...base, x: windowOptions.x ?? base.x, y: windowOptions.y ?? base.y };
+    const asked = { ...base, x: windowOptions.x ?? base.x, y: windowOptions.y ?? base.y };
+    const bounds = options.headless ? asked : insideWorkArea(asked, screen);
     const window = new ChromiumWindow(nextWindowId++, nextPageId++, windowOptions, bounds, windowContext());
     window.isInternal = internal;
+    window.transientParent = parent;
     register(window);
     void createTarget(window);
     return window;
   }
 
+  /** Opens the window as a popup of the host app page: an app window with no browser controls. */
+  function openFromHost(
+    window: ChromiumWindow,
+    from: { targetId: string; sessionId: string },
+  ): Promise<void> {
+    const step = hostQueue.then(async () => {
+      if (window.isDestroyed()) return;
+      const b = window.getBounds();
+      const features = `popup,noopener,width=${b.width},height=${b.height},left=${b.x},top=${b.y}`;
+      const arrived = new Promise<{ targetId: string; sessionId: string } | null>((resolve) => {
+        const timer = clock.setTimeout(() => {
+          awaitingHostPopup = null;
+          resolve(null);
+        }, HOST_POPUP_TIMEOUT_MS);
+        awaitingHostPopup = (targetId, sessionId) => {
+          timer.dispose();
+          awaitingHostPopup = null;
+          resolve({ targetId, sessionId });
+        };
+      });
+      const call = `window.open(${JSON.stringify(window.marker)}, "", ${JSON.stringify(features)}), 0`;
+      await browser.cdp.send("Runtime.evaluate", { expression: call, userGesture: true }, from.sessionId);
+      const target = await arrived;
+      if (!target) throw new Error("the browser opened no window");
+      await claim(window, target.targetId, target.sessionId);
+    });
+    hostQueue = step.catch(() => {});
+    return step;
+  }
+
   async function createTarget(window: ChromiumWindow): Promise<void> {
     try {
       await browser.ready;
+      if (host) return await openFromHost(window, host);
       const bounds = window.getBounds();
       const { targetId } = await browser.cdp.send<{ targetId: string }>("Target.createTarget", {
         url: "about:blank",
@@ -205,6 +259,9 @@ export function createChromiumTargets(options: ChromiumTargetsOptions): Chromium
         .send("Runtime.runIfWaitingForDebugger", {}, sessionId)
         .catch(failed(`resuming target ${info.targetId}`));
     if (info.type !== "page") return void resume();
+    if (host && info.openerId === host.targetId && awaitingHostPopup) {
+      return awaitingHostPopup(info.targetId, sessionId);
+    }
     const waiting = awaitingTarget.get(info.targetId);
     if (waiting) {
       awaitingTarget.delete(info.targetId);
@@ -314,13 +371,20 @@ export function createChromiumTargets(options: ChromiumTargetsOptions): Chromium
         }
       });
     },
-    async closeStartupPages() {
-      const { targetInfos } = await browser.cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
-        "Target.getTargets",
-      );
+    async closeStartupPages(hostPageUrl) {
+      const { targetInfos } = await browser.cdp.send<{
+        targetInfos: { targetId: string; type: string; url: string }[];
+      }>("Target.getTargets");
+      let kept: { targetId: string } | null = null;
       for (const info of targetInfos) {
-        if (info.type === "page") await closeTarget(info.targetId, "a start-up page");
+        if (info.type !== "page") continue;
+        if (!kept && hostPageUrl && info.url === hostPageUrl) kept = { targetId: info.targetId };
+        else await closeTarget(info.targetId, "a start-up page");
       }
+      return kept;
+    },
+    useHost(next) {
+      host = next;
     },
     markAllGone() {
       for (const window of [...windows.values()]) window.markGone();
@@ -329,5 +393,17 @@ export function createChromiumTargets(options: ChromiumTargetsOptions): Chromium
       // A window whose creation failed has logged it; waiting for it only means waiting for its end.
       await Promise.all([...windows.values()].map((w) => w.created.catch(() => {}).then(() => w.idle())));
     },
+  };
+}
+
+/** A window never starts off the work area: moved in (not shrunk) when it fits, else to its corner. */
+export function insideWorkArea(bounds: Rectangle, screen: Screen): Rectangle {
+  const area = screen.getDisplayMatching(bounds).workArea;
+  const clamp = (value: number, start: number, room: number, size: number) =>
+    Math.max(start, Math.min(value, start + room - size));
+  return {
+    ...bounds,
+    x: clamp(bounds.x, area.x, area.width, bounds.width),
+    y: clamp(bounds.y, area.y, area.height, bounds.height),
   };
 }

@@ -1,11 +1,15 @@
 import { Cancelable, Emitter } from "../../common/emitter.js";
 import { changedBounds } from "../screenModel.js";
 import type { OverlayColors, Rectangle, RuntimeWindow, WindowCloseEvent, WindowOptions } from "../types.js";
+import type { DesktopWindow, X11Desktop } from "../x11/x11Desktop.js";
+import { windowHints } from "../x11/windowHints.js";
 import { ChromiumPage, type ChromiumPageContext } from "./chromiumPage.js";
 
 export interface ChromiumWindowContext extends ChromiumPageContext {
   focusChanged(window: ChromiumWindow, focused: boolean): void;
   windowGone(window: ChromiumWindow): void;
+  /** The X display's window manager, when the shell has one to speak to. */
+  readonly desktop: X11Desktop | null;
 }
 
 /**
@@ -30,6 +34,12 @@ export class ChromiumWindow implements RuntimeWindow {
   browserWindowId = 0;
   /** Windows the runtime draws for itself (dialogs). */
   isInternal = false;
+  /** The window a dialog belongs to (it stays above it). */
+  transientParent: ChromiumWindow | null = null;
+  /** The address the window's first blank page has, which is also its first title: how its X window is found. */
+  readonly marker: string;
+  /** The window as the X server knows it; null headless or where it was not found. */
+  desktopWindow: DesktopWindow | null = null;
   overlayColors: OverlayColors | null;
 
   private bounds: Rectangle;
@@ -57,6 +67,7 @@ export class ChromiumWindow implements RuntimeWindow {
     this.alwaysOnTop = options.alwaysOnTop === true;
     this.overlayColors = options.titleBarOverlay ? { ...options.titleBarOverlay } : null;
     this.page = new ChromiumPage(pageId, this, ctx);
+    this.marker = `about:blank#qv-window-${id}-${Math.random().toString(36).slice(2, 10)}`;
     this.created = new Promise<void>((resolve, reject) => {
       this.resolveCreated = resolve;
       this.rejectCreated = reject;
@@ -73,6 +84,7 @@ export class ChromiumWindow implements RuntimeWindow {
         targetId,
       });
       this.browserWindowId = windowId;
+      await this.findDesktopWindow();
       await this.applyBounds();
       if (this.options.show !== false) await this.applyVisibility();
       this.resolveCreated();
@@ -80,6 +92,21 @@ export class ChromiumWindow implements RuntimeWindow {
       this.rejectCreated(error instanceof Error ? error : new Error(String(error)));
       throw error;
     }
+  }
+
+  /** Finds the X window, withdraws it and gives it its settings; shown again by `applyVisibility`. */
+  private async findDesktopWindow(): Promise<void> {
+    const desktop = this.ctx.desktop;
+    if (!desktop) return;
+    const found = await desktop.find(this.marker);
+    if (!found) {
+      this.ctx.log(`[Desktop] window ${this.id}: its X window did not show up; its settings are not applied`);
+      return;
+    }
+    const hints = windowHints(this.options, this.bounds, this.isInternal);
+    found.configure(hints, this.bounds, this.transientParent?.desktopWindow ?? null);
+    this.desktopWindow = found;
+    await found.hide();
   }
 
   failCreation(error: Error): void {
@@ -211,8 +238,10 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   setAlwaysOnTop(flag: boolean): void {
-    // Chromium's windows cannot float above others; the wish is kept for the shell's own decisions.
-    if (!this.destroyed) this.alwaysOnTop = flag;
+    if (this.destroyed || flag === this.alwaysOnTop) return;
+    this.alwaysOnTop = flag;
+    // Without a window manager to ask, the wish is kept for the shell's own decisions.
+    this.enqueue(async () => this.desktopWindow?.setAbove(flag));
   }
 
   isAlwaysOnTop(): boolean {
@@ -293,8 +322,16 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   private async applyVisibility(): Promise<void> {
-    // Hidden windows are kept minimised: the protocol has no way to take a window off the screen.
     if (this.ctx.headless) return;
+    const desktop = this.desktopWindow;
+    if (desktop) {
+      // Hidden is unmapped: visible nowhere, not even behind another window.
+      if (this.isVisible()) await desktop.show(this.focused);
+      else if (this.minimized) await this.setWindowState("minimized");
+      else await desktop.hide();
+      return;
+    }
+    // Without the X server, hidden windows are kept minimised: the protocol cannot take one off the screen.
     await this.setWindowState(this.isVisible() ? "normal" : "minimized");
     if (this.isVisible()) await this.applyBounds();
   }
@@ -308,6 +345,10 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   private async bringToFront(): Promise<void> {
+    if (this.desktopWindow) {
+      if (this.isVisible()) await this.desktopWindow.activate();
+      return;
+    }
     await this.ctx.cdp.send("Target.activateTarget", { targetId: this.page.targetId });
     await this.page.call("Page.bringToFront");
   }

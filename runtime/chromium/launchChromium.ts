@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdpConnection.js";
 
@@ -9,6 +10,31 @@ export interface ChromiumLaunchOptions {
   /** The sandbox cannot start as root; only then is it turned off. */
   isRoot: boolean;
   extraArgs?: string[];
+  /** A headful browser starts with this page as its one app window (which later windows open from). */
+  hostPageUrl?: string;
+  /** The shell's environment; the browser gets it with its own home and XDG folders in the profile. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The class name the desktop sees on the browser's windows (the runtime sets the full class later). */
+export const BROWSER_WINDOW_CLASS = "Quorvel";
+
+/**
+ * The browser child's environment: its home, XDG folders and crash reports inside the profile, so it
+ * writes nothing elsewhere in the person's home; the X authority stays where the display expects it.
+ */
+export function chromiumEnvironment(env: NodeJS.ProcessEnv, profileDir: string): NodeJS.ProcessEnv {
+  const home = path.join(profileDir, "home");
+  const xauthority = env.XAUTHORITY ?? (env.HOME ? path.join(env.HOME, ".Xauthority") : undefined);
+  return {
+    ...env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    XDG_CACHE_HOME: path.join(home, ".cache"),
+    XDG_DATA_HOME: path.join(home, ".local", "share"),
+    XDG_STATE_HOME: path.join(home, ".local", "state"),
+    ...(xauthority ? { XAUTHORITY: xauthority } : {}),
+  };
 }
 
 export interface LaunchedChromium {
@@ -39,8 +65,22 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--password-store=basic",
-    ...(options.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : ["--no-startup-window"]),
-    ...(options.isRoot ? ["--no-sandbox"] : []),
+    `--crash-dumps-dir=${path.join(options.profileDir, "crash-reports")}`,
+    `--class=${BROWSER_WINDOW_CLASS}`,
+    ...(options.headless
+      ? ["--headless", "--hide-scrollbars", "--mute-audio"]
+      : options.hostPageUrl
+        ? [
+            `--app=${options.hostPageUrl}`,
+            // A hidden window (unmapped, or covered) keeps running its page like a shown one.
+            "--disable-backgrounding-occluded-windows",
+            "--disable-renderer-backgrounding",
+            "--disable-background-timer-throttling",
+          ]
+        : ["--no-startup-window"]),
+    // As root the sandbox cannot start; the test-type switch keeps the browser's warning bar about
+    // that out of the shell's windows.
+    ...(options.isRoot ? ["--no-sandbox", "--test-type"] : []),
     ...(options.extraArgs ?? []),
   ];
 }
@@ -51,6 +91,7 @@ export function launchChromium(options: ChromiumLaunchOptions): LaunchedChromium
   const child = spawn(options.executablePath, chromiumArguments(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     detached: false,
+    env: chromiumEnvironment(options.env ?? process.env, options.profileDir),
   });
   let tail = "";
   child.stderr!.setEncoding("utf8");

@@ -3,6 +3,7 @@
 // close of the window, routes page-started navigations through the shell, and searches the page's text.
 
 import { matchKeyBindings } from "../keyBindings.js";
+import { browserKeyAction, EDIT_COMMANDS, EDIT_LABELS, type EditCommand } from "./browserKeys.js";
 import { findOccurrences, findResult, stepFind, type FindSession } from "../textSearch.js";
 import type { FindOptions, KeyBinding, KeyInput, PageTransport } from "../types.js";
 import type { PageMessage, PreambleConfig, ShellMessage } from "./preambleConfig.js";
@@ -19,6 +20,7 @@ interface NavigateEventLike extends Event {
 
 (() => {
   const config = __qvPreambleConfig;
+  const isTop = window.top === window;
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[config.binding] as ((payload: string) => void) | undefined;
   delete g[config.binding];
@@ -124,12 +126,17 @@ interface NavigateEventLike extends Event {
         isAutoRepeat: event.repeat,
       };
       const { matched, consumed } = matchKeyBindings(keyBindings, input);
-      if (!matched.length) return;
+      if (matched.length) post({ t: "key", input });
       if (consumed) {
         event.preventDefault();
         event.stopImmediatePropagation();
+        return;
       }
-      post({ t: "key", input });
+      // The page still sees the key; the browser never acts on it.
+      const action = browserKeyAction(input, config.platform);
+      if (!action) return;
+      event.preventDefault();
+      if (action === "reload" && isTop && !event.repeat) post({ t: "reload" });
     },
     true,
   );
@@ -140,7 +147,6 @@ interface NavigateEventLike extends Event {
     event.returnValue = "";
   });
 
-  const isTop = window.top === window;
   const navigation = (g as { navigation?: EventTarget }).navigation;
   if (isTop && navigation) {
     navigation.addEventListener("navigate", (raw) => {
@@ -157,6 +163,84 @@ interface NavigateEventLike extends Event {
       post({ t: "navigate", url: event.destination.url });
     });
   }
+
+  // A link opens where the page says, never in a new tab or window of the browser's own choosing.
+  const linkModifierClick = (event: MouseEvent) => {
+    if (!event.isTrusted) return;
+    const extra = event.button === 1 || event.ctrlKey || event.shiftKey || event.metaKey;
+    const link = (event.target as Element | null)?.closest?.("a[href],area[href]");
+    if (extra && link) event.preventDefault();
+  };
+  addEventListener("click", linkModifierClick, true);
+  addEventListener("auxclick", linkModifierClick, true);
+  // A file dropped where the page takes none must not replace the page.
+  for (const type of ["dragover", "drop"] as const) {
+    addEventListener(type, (event) => {
+      if (event.dataTransfer?.types.includes("Files") && !event.defaultPrevented) event.preventDefault();
+    });
+  }
+  if (isTop)
+    addEventListener("contextmenu", (event) => {
+      if (!event.isTrusted || event.defaultPrevented) return;
+      event.preventDefault();
+      showEditMenu(event);
+    });
+
+  let editMenu: HTMLElement | null = null;
+  function closeEditMenu() {
+    editMenu?.remove();
+    editMenu = null;
+  }
+  function showEditMenu(event: MouseEvent) {
+    closeEditMenu();
+    const target = event.target as HTMLElement | null;
+    const editable = !!target?.closest?.("input,textarea,[contenteditable=''],[contenteditable='true']");
+    const selected = (getSelection()?.toString() ?? "") !== "" || hasFieldSelection(target);
+    const enabled: Record<EditCommand, boolean> = {
+      cut: editable && selected,
+      copy: selected,
+      paste: editable,
+      selectAll: true,
+    };
+    const host = document.createElement("qv-edit-menu");
+    const root = host.attachShadow({ mode: "closed" });
+    const style = document.createElement("style");
+    style.textContent =
+      ":host{all:initial;position:fixed;z-index:2147483647}" +
+      ".m{font:13px system-ui,sans-serif;background:#fff;color:#222;border:1px solid #c8c8c8;border-radius:6px;" +
+      "box-shadow:0 4px 14px rgba(0,0,0,.18);padding:4px 0;min-width:140px}" +
+      "button{all:unset;display:block;width:100%;box-sizing:border-box;padding:5px 14px;cursor:default}" +
+      "button:hover:not(:disabled){background:#e8eefc}button:disabled{color:#aaa}";
+    const menu = document.createElement("div");
+    menu.className = "m";
+    for (const command of EDIT_COMMANDS) {
+      const item = document.createElement("button");
+      item.textContent = EDIT_LABELS[command];
+      item.disabled = !enabled[command];
+      item.addEventListener("mousedown", (e) => e.preventDefault());
+      item.addEventListener("click", () => {
+        closeEditMenu();
+        post({ t: "edit", command });
+      });
+      menu.append(item);
+    }
+    root.append(style, menu);
+    host.style.left = `${Math.min(event.clientX, innerWidth - 150)}px`;
+    host.style.top = `${Math.min(event.clientY, innerHeight - 130)}px`;
+    document.documentElement.append(host);
+    editMenu = host;
+  }
+  function hasFieldSelection(target: HTMLElement | null): boolean {
+    const field = target as HTMLInputElement | null;
+    return typeof field?.selectionStart === "number" && field.selectionStart !== field.selectionEnd;
+  }
+  addEventListener(
+    "mousedown",
+    (e) => editMenu && !e.composedPath().includes(editMenu) && closeEditMenu(),
+    true,
+  );
+  addEventListener("keydown", (e) => e.key === "Escape" && closeEditMenu(), true);
+  addEventListener("blur", () => closeEditMenu());
 
   if (isTop) {
     addEventListener("focus", () => post({ t: "focus", focused: true }));

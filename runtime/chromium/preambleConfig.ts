@@ -25,7 +25,11 @@ export type PageMessage =
   | { t: "focus"; focused: boolean }
   | { t: "pointer"; x: number; y: number }
   | { t: "viewport"; width: number; height: number }
-  | { t: "title"; title: string };
+  | { t: "title"; title: string }
+  /** A reload key the shell's bindings left alone: the runtime reloads, so no close is asked. */
+  | { t: "reload" }
+  /** An item of the shell's edit menu: the runtime runs the browser's own editing command. */
+  | { t: "edit"; command: import("./browserKeys.js").EditCommand };
 
 /** Messages from the runtime into the preamble's dispatcher. */
 export type ShellMessage =
