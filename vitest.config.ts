@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 
-// Three tiers: pure and memory-runtime tests, real pseudo-terminal tests, and end-to-end tests that
-// start real processes and a real Chromium. package.json runs the slower tiers one file at a time.
+// Four tiers: pure and memory-runtime tests, real pseudo-terminal tests, and end-to-end tests that
+// start real processes and a real Chromium, and desktop tests on a real X server. package.json runs the slower tiers one file at a time.
 export default defineConfig({
   test: {
     projects: [
@@ -26,6 +26,16 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
+          exclude: ["e2e/**/*.desktop.test.ts", "**/node_modules/**"],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        // The shell headful on Xvfb with openbox, read back through the X11 protocol.
+        test: {
+          name: "desktop",
+          include: ["e2e/**/*.desktop.test.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },

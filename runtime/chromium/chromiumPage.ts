@@ -162,7 +162,11 @@ export class ChromiumPage implements Page {
   reload(): void {
     if (this.destroyed) return;
     this.expectUnload++;
-    void this.call("Page.reload")
+    // The browser answers the reload call before the page's unload question arrives: the guard is
+    // taken down first, so a reload is never asked as a close (the next document brings it back).
+    void this.dispatch({ t: "guard", on: false })
+      .catch(this.failed("lifting the close guard for a reload"))
+      .then(() => this.call("Page.reload"))
       .catch((e) => this.ctx.log(`[Chromium] reload failed: ${String(e)}`))
       .finally(() => this.expectUnload--);
   }

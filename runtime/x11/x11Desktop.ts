@@ -137,6 +137,14 @@ export async function connectX11Desktop(options: X11DesktopOptions): Promise<X11
   const withdrawn = new Map<number, () => void>();
   const grabs = new Map<string, { keycode: number; modifiers: number; onPress: () => void }>();
   let disposed = false;
+  const managed = new Set<number>();
+
+  async function restoreIcon(wid: number): Promise<void> {
+    if (!icon) return;
+    const current = await readWords(wid, atoms._NET_WM_ICON).catch(() => []);
+    if (current.length === icon.length && current[0] === icon[0] && current[2] === icon[2]) return;
+    X.ChangeProperty(PROP_MODE_REPLACE, wid, atoms._NET_WM_ICON, X_ATOM.CARDINAL, 32, icon);
+  }
 
   X.on("event", (event: XEvent) => {
     switch (event.name) {
@@ -151,6 +159,9 @@ export async function connectX11Desktop(options: X11DesktopOptions): Promise<X11
       case "UnmapNotify":
         return;
       case "PropertyNotify":
+        // The browser sets its own icon when a page loads; the application's is put back.
+        if (event.atom === atoms._NET_WM_ICON && event.wid && managed.has(event.wid))
+          void restoreIcon(event.wid);
         if (event.wid === root && event.atom === atoms._NET_CLIENT_LIST) void scan();
         if (event.atom === atoms.WM_STATE && event.wid) withdrawn.get(event.wid)?.();
         return;
@@ -195,6 +206,7 @@ export async function connectX11Desktop(options: X11DesktopOptions): Promise<X11
   }
 
   function makeWindow(xid: number): DesktopWindow {
+    managed.add(xid);
     let hints: WindowHints | null = null;
     let bounds: Rectangle | null = null;
     let parent: DesktopWindow | null = null;
@@ -254,6 +266,32 @@ export async function connectX11Desktop(options: X11DesktopOptions): Promise<X11
       else withdrawn.get(xid)?.();
     }
 
+    // The browser answers its own mapping with its view of the window's desktop and states; once the
+    // window manager has it, the states are asked again the way EWMH asks for a mapped window.
+    function assertStates(): void {
+      const wanted = states();
+      for (let i = 0; i < wanted.length; i += 2) {
+        X.SendClientMessage(
+          root,
+          xid,
+          atoms._NET_WM_STATE,
+          32,
+          [NET_WM_STATE_ADD, wanted[i], wanted[i + 1] ?? 0, SOURCE_PAGER],
+          CLIENT_MESSAGE_MASK,
+        );
+      }
+      if (hints?.allDesktops) {
+        X.SendClientMessage(
+          root,
+          xid,
+          atoms._NET_WM_DESKTOP,
+          32,
+          [ALL_DESKTOPS, SOURCE_PAGER],
+          CLIENT_MESSAGE_MASK,
+        );
+      }
+    }
+
     async function activate(): Promise<void> {
       if (hasWindowManager)
         X.SendClientMessage(
@@ -283,6 +321,7 @@ export async function connectX11Desktop(options: X11DesktopOptions): Promise<X11
             X.MapWindow(xid);
             mapped = true;
             await X.sync();
+            if (hasWindowManager) assertStates();
           }
           if (focus) await activate();
         }),

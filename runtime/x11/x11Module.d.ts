@@ -2,7 +2,13 @@
 declare module "x11" {
   export interface XDisplay {
     client: XClient;
-    screen: { root: number; pixel_width: number; pixel_height: number; root_depth: number }[];
+    screen: {
+      root: number;
+      pixel_width: number;
+      pixel_height: number;
+      root_depth: number;
+      white_pixel: number;
+    }[];
     min_keycode: number;
     max_keycode: number;
   }

@@ -1,0 +1,74 @@
+// Opens every window kind of the shell headful under Xvfb with openbox and writes one PNG of each to
+// shots/ (a screenshot of the X screen cut to the window with its frame).
+
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { createShellDriver, eventually } from "../test-support/shellDriver.js";
+import { REPO_ROOT } from "../test-support/shellProcess.js";
+import { startApiShell } from "../test-support/shellSession.js";
+import { makeTempDir } from "../test-support/tempDirs.js";
+import { startXSession } from "../test-support/xDisplay.js";
+
+const OUT = path.join(REPO_ROOT, "shots");
+/** Room around a window in its picture, so its frame and shadow show. */
+const MARGIN = 24;
+
+const xs = await startXSession();
+const temp = makeTempDir("qv-shots-");
+const driver = await createShellDriver(temp.dir);
+const s = await startApiShell({ env: { ...driver.env, DISPLAY: xs.display, QV_HEADLESS: "0" } });
+try {
+  mkdirSync(OUT, { recursive: true });
+  const main = await eventually(async () => (await driver.windows()).find((w) => w.main), "the main window");
+  await eventually(
+    () => driver.evaluate<boolean>(main.id, "typeof window.stickerApi?.openSticker === 'function'"),
+    "the bridge",
+  );
+  const onMain = (expression: string) => driver.evaluate(main.id, `(async () => (${expression}))()`);
+  const task = (await s.api("POST", "/api/v1/tasks", { title: "Write the release notes" })) as { id: string };
+
+  async function shoot(name: string, find: () => Promise<number | undefined>) {
+    const id = await eventually(find, name);
+    const info = await eventually(async () => {
+      const title = (await driver.windows()).find((w) => w.id === id)?.title;
+      for (const xid of await xs.x.clients()) {
+        const i = await xs.x.info(xid);
+        if (i.name === title && i.mapped) return i;
+      }
+      return undefined;
+    }, `${name} on screen`);
+    await new Promise((r) => setTimeout(r, 1200));
+    const x = Math.max(0, info.x - MARGIN);
+    const y = Math.max(0, info.y - MARGIN - 24);
+    const rect = {
+      x,
+      y,
+      width: Math.min(1600 - x, info.width + 2 * MARGIN),
+      height: Math.min(1000 - y, info.height + 2 * MARGIN + 24),
+    };
+    writeFileSync(path.join(OUT, `${name}.png`), await xs.x.screenshot(rect));
+    console.log(`${name}.png: ${info.width} × ${info.height}`);
+  }
+  const byUrl = (part: string) => async () =>
+    (await driver.windows()).find((w) => !w.dialog && w.url.includes(part))?.id;
+
+  await shoot("main", async () => main.id);
+  await onMain(`stickerApi.openSticker(${JSON.stringify(task.id)})`);
+  await shoot("sticker", byUrl(`sticker/${task.id}`));
+  await onMain(`floatingViewerApi.open("A floating viewer", "Viewer")`);
+  await shoot("floating-viewer", byUrl("floating-viewer/"));
+  await onMain(`taskWindowApi.open(${JSON.stringify(task.id)}, "Write the release notes")`);
+  await shoot("task-window", byUrl(`#/tasks/${task.id}`));
+  await onMain(`workspaceApi.open("shots-terminal", {})`);
+  await shoot("workspace", byUrl("#/workspace/shots-terminal"));
+  await onMain(`alfredPanelApi.show()`);
+  await shoot("quick-panel", byUrl("#/alfred-quick"));
+  // The prompt stays open until the shell ends under it, which answers the call with an error.
+  onMain(`editorApi.openFile()`).catch(() => undefined);
+  await shoot("dialog", async () => (await driver.windows()).find((w) => w.dialog)?.id);
+} finally {
+  await s.cleanup();
+  await driver.close();
+  temp.cleanup();
+  await xs.stop();
+}
