@@ -255,7 +255,8 @@ export interface PageEvents {
 
   [Channels.workspace.ptyData]: [data: string];
   [Channels.workspace.ptyResized]: [cols: number, rows: number];
-  [Channels.workspace.ptyExit]: [exitCode: number];
+  /** "start_failed" when the terminal never started (the code is then -1). */
+  [Channels.workspace.ptyExit]: [exitCode: number, reason?: "start_failed"];
   [Channels.workspace.workspaceClosed]: [taskId: string];
   [Channels.workspace.screenshotReady]: [shot: ScreenshotReadyEvent];
 

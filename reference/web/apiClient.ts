@@ -22,7 +22,9 @@ export interface Session {
   prompt_read: boolean;
   output_tail: string | null;
   command?: string;
+  agent_cli?: string | null;
   created_at?: string;
+  updated_at?: string;
 }
 
 export interface DaemonState {
@@ -79,7 +81,8 @@ function listOf<T>(data: unknown, key: string): T[] {
 function errorText(status: number, data: unknown, fallback: string): string {
   if (data && typeof data === "object") {
     const d = data as Record<string, unknown>;
-    const message = d.error ?? d.message;
+    // This backend answers a code in `error` and the sentence for people in `message`.
+    const message = typeof d.message === "string" && d.message !== "" ? d.message : d.error;
     if (typeof message === "string" && message !== "") return message;
     if (
       message &&

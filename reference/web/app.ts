@@ -16,6 +16,7 @@ import {
   callShell,
 } from "./shellBridge.js";
 import { createStreamHolder } from "./streamHolder.js";
+import { followTaskChanges } from "./taskFeed.js";
 import {
   activeHash,
   closeActiveTab,
@@ -78,6 +79,8 @@ export function startApp(win: Window, options: StartOptions = {}): Disposable {
   store.add(keepWebLinksOutOfTheApp(win));
   const toast = createToasts(doc, clock);
   const taskListeners = new Set<() => void>();
+  let taskFeed: Disposable | null = null;
+  store.add(toDisposable(() => taskFeed?.dispose()));
   let currentTitle = "Quorvel";
 
   const ctx: AppContext = {
@@ -100,7 +103,20 @@ export function startApp(win: Window, options: StartOptions = {}): Disposable {
     },
     onTasksChanged(listener) {
       taskListeners.add(listener);
-      return toDisposable(() => taskListeners.delete(listener));
+      // Only a page that shows tasks holds the change stream, and only while it shows them.
+      taskFeed ??= followTaskChanges({
+        connection,
+        fetch: fetchFn,
+        clock,
+        onChange: () => ctx.tasksChanged(),
+      });
+      return toDisposable(() => {
+        taskListeners.delete(listener);
+        if (taskListeners.size === 0) {
+          taskFeed?.dispose();
+          taskFeed = null;
+        }
+      });
     },
   };
 

@@ -15,6 +15,16 @@ export interface BridgeDoubleConfig {
   credentials: { username: string; password: string } | null;
   /** Announce ownership as soon as the page registers. */
   ownerOnRegister: boolean;
+  /** What `workspaceApi.open` answers (a started terminal unless given). */
+  workspaceOpen?: unknown;
+  /** What `agentCliApi.detect` answers; without it the shell lacks the operation. */
+  agents?: { id: string; available: boolean; path: string | null; version: string | null }[];
+  /** Tasks pinned as stickers when the page loads. */
+  stickers?: string[];
+  /** What the floating viewer is given to show. */
+  floatingContent?: { content: string; title: string };
+  /** A file the editor window was opened on. */
+  editorFile?: { filePath: string; fileName: string; content: string };
 }
 
 /** Runs inside the page (serialised by the browser driver); must not close over anything. */
@@ -119,7 +129,10 @@ export function installBridgeDouble(config: BridgeDoubleConfig): void {
     setControlEnabled: async (v: unknown) => v === true,
   };
   w.workspaceApi = {
-    open: async (...args: unknown[]) => (record("workspace.open", ...args), { success: true }),
+    open: async (...args: unknown[]) => (
+      record("workspace.open", ...args),
+      config.workspaceOpen ?? { windowId: 7, agentPid: 4242, spawnedCwd: "/home/person" }
+    ),
     writePtyInput: (...args: unknown[]) => record("writePtyInput", ...args),
     resizePty: (...args: unknown[]) => record("resizePty", ...args),
     notifyReady: (...args: unknown[]) => record("notifyReady", ...args),
@@ -155,13 +168,51 @@ export function installBridgeDouble(config: BridgeDoubleConfig): void {
     checkForUpdates: noHandler("update:check"),
     onState: sub("updateState", true),
   };
-  w.agentCliApi = { detect: noHandler("agent-cli:detect") };
+  const agents = config.agents;
+  w.agentCliApi = {
+    detect: agents
+      ? async (...args: unknown[]) => (record("detect", ...args), agents)
+      : noHandler("agent-cli:detect"),
+  };
+  const stickers = new Set(config.stickers ?? []);
   w.stickerApi = {
     notifyTaskCreated: async () => true,
     notifyTaskUpdated: async () => true,
-    openSticker: async () => true,
+    openSticker: async (taskId: string) => (record("openSticker", taskId), stickers.add(taskId), true),
+    closeSticker: async (taskId: string) => (record("closeSticker", taskId), stickers.delete(taskId)),
+    getOpenStickers: async () => [...stickers],
+    onStickerClosed: sub("stickerClosed"),
+    offStickerClosed: off("stickerClosed"),
     onTaskUpdated: sub("taskUpdated"),
     onTaskCreated: sub("taskCreated"),
+  };
+  const floating = config.floatingContent;
+  w.floatingViewerApi = {
+    getContent: async () => floating ?? null,
+    close: async () => true,
+  };
+  const file = config.editorFile;
+  const files = new Map<string, string>(file ? [[file.filePath, file.content]] : []);
+  w.editorApi = {
+    getFileInfo: async () => (file ? { filePath: file.filePath, fileName: file.fileName } : null),
+    readFile: async (path: string) =>
+      files.has(path)
+        ? { success: true, content: files.get(path) }
+        : { success: false, error: "no such file" },
+    writeFile: async (path: string, content: string) => (
+      record("writeFile", path, content),
+      files.set(path, content),
+      { success: true }
+    ),
+    saveAs: async () => ({ success: false }),
+    openFile: async () => null,
+    setTitle: (title: string) => record("editor.setTitle", title),
+    setDirty: (dirty: boolean) => record("editor.setDirty", dirty),
+    onFileOpened: sub("fileOpened"),
+    offFileOpened: off("fileOpened"),
+    onRequestSave: sub("requestSave"),
+    offRequestSave: off("requestSave"),
+    sendSaveResult: (ok: boolean) => record("sendSaveResult", ok),
   };
   w.BACKEND_URL = config.backendUrl;
 }

@@ -14,7 +14,7 @@ export function createToasts(doc: Document, clock: Clock): (message: string, opt
     const el = h(
       "div",
       { class: `toast toast-${options.kind ?? "info"}`, role: options.kind === "error" ? "alert" : "status" },
-      h("span", { class: "toast-text" }, message),
+      h("span", { class: "toast-text", title: message }, message),
       options.action
         ? h(
             "button",

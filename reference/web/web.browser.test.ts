@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PERSONAL_USER } from "../../common/ids.js";
+import { DIALOG_QUESTION, ENTER_SCREEN, LEAVE_SCREEN, LIMIT_NOTICE } from "../demo-agent/demoAgent.js";
 import { installBridgeDouble, type BridgeDoubleConfig } from "./browserBridgeDouble.js";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -94,6 +95,8 @@ beforeAll(async () => {
     executablePath: CHROMIUM,
     headless: true,
     pipe: true,
+    // Scrollbars are part of how a page looks; headless mode would hide them.
+    ignoreDefaultArgs: ["--hide-scrollbars"],
     args: [
       ...(isRoot ? ["--no-sandbox"] : []),
       "--disable-background-networking",
@@ -252,6 +255,223 @@ describe("without a backend", () => {
       expect(errorsOf(page)).toEqual([]);
       await page.close();
     }
+  });
+});
+
+describe("pages that tell the truth", () => {
+  // The terminal may draw on a canvas; its element offers the visible rows as text.
+  const rowsText = (page: Page) =>
+    page.$eval("[data-testid=terminal]", (e) => (e as any).visibleText() as string);
+  const pill = (page: Page) => page.$eval("[data-testid=pty-state]", (e) => e.textContent);
+
+  test("a terminal that never started says so in its pill, not Running", async () => {
+    const page = await openApp("#workspace/task-1", { ...offline, role: "secondary" });
+    await page.waitForSelector("[data-testid=terminal] .xterm-screen");
+    expect(await pill(page)).toBe("Starting");
+    await page.evaluate(() => {
+      const d = (window as any).__bridgeDouble;
+      d.push(
+        "ptyData",
+        "\x1b[1;31m✗ Terminal failed to start\x1b[0m\r\n\r\n\x1b[31mworking directory does not exist: /nope\x1b[0m\r\n",
+      );
+      d.push("ptyExit", -1, "start_failed");
+    });
+    await page.waitForFunction(
+      () => document.querySelector("[data-testid=pty-state]")?.textContent === "Failed to start",
+    );
+    expect(await page.$eval("[data-testid=pty-state]", (e) => e.className)).toContain("pill-error");
+    expect(await rowsText(page)).toContain("Terminal failed to start");
+    await shoot(page, "workspace-start-failed");
+    expect(errorsOf(page)).toEqual([]);
+    await page.close();
+  });
+
+  test("an agent's last screen stays readable after it exits; the dead terminal takes no keys", async () => {
+    for (const dark of [false, true]) {
+      const page = await openApp("#workspace/task-1", { ...offline, role: "secondary" }, dark);
+      await page.waitForSelector("[data-testid=terminal] .xterm-screen");
+      await page.evaluate(
+        (enter, question, limit) =>
+          (window as any).__bridgeDouble.push(
+            "ptyData",
+            enter +
+              "\x1b[H\x1b[2J\x1b[1;35m✻ Demo agent\x1b[0m\r\n\r\n" +
+              `\x1b[1;33m${question}\x1b[0m\r\n\x1b[36m❯ 1. Yes\x1b[0m\r\n  2. No\r\n\r\n` +
+              `\x1b[33m${limit}\x1b[0m\r\n\x1b[37mhint: press Esc to cancel\x1b[0m\r\n\x1b[90m? for shortcuts\x1b[0m`,
+          ),
+        ENTER_SCREEN,
+        DIALOG_QUESTION,
+        LIMIT_NOTICE,
+      );
+      await page.waitForFunction(
+        () => document.querySelector("[data-testid=pty-state]")?.textContent === "Running",
+      );
+      if (!dark) await shoot(page, "workspace-agent-light");
+      else await shoot(page, "workspace-agent-dark");
+      await page.evaluate((leave) => {
+        const d = (window as any).__bridgeDouble;
+        d.push("ptyData", leave + "Goodbye.\r\n");
+        d.push("ptyExit", 0);
+        d.push(
+          "ptyData",
+          "\r\n\x1b[90mAgent session ended. This window closes automatically in 60 seconds unless it is focused; until then its output stays here, read only.\x1b[0m\r\n",
+        );
+      }, LEAVE_SCREEN);
+      await page.waitForFunction(
+        () => document.querySelector("[data-testid=pty-state]")?.textContent === "Exited",
+      );
+      await page.waitForFunction(() =>
+        (document.querySelector("[data-testid=terminal]") as any)?.visibleText?.().includes("read only"),
+      );
+      const text = await rowsText(page);
+      expect(text).toContain(DIALOG_QUESTION);
+      expect(text).toContain(LIMIT_NOTICE);
+      expect(text.indexOf(DIALOG_QUESTION)).toBeGreaterThan(text.indexOf("Goodbye."));
+      const before = (await calls(page, "writePtyInput")).length;
+      await page.click(".xterm-screen");
+      await page.keyboard.type("ignored");
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await calls(page, "writePtyInput")).length).toBe(before);
+      await shoot(page, `workspace-exited-${dark ? "dark" : "light"}`);
+      expect(errorsOf(page)).toEqual([]);
+      await page.close();
+    }
+  });
+
+  test("the terminal shows a scrollbar only with something to scroll, thin and without arrow buttons", async () => {
+    const page = await openApp("#workspace/task-1", { ...offline, role: "secondary" });
+    await page.waitForSelector(".xterm-viewport");
+    const bar = () =>
+      page.$eval(".xterm-viewport", (e) => ({
+        overflow: getComputedStyle(e).overflowY,
+        width: (e as HTMLElement).offsetWidth - e.clientWidth,
+      }));
+    expect(await bar()).toEqual({ overflow: "auto", width: 0 });
+    await page.evaluate(() =>
+      (window as any).__bridgeDouble.push(
+        "ptyData",
+        Array.from({ length: 200 }, (_, i) => `line ${i}`).join("\r\n"),
+      ),
+    );
+    await page.waitForFunction(() =>
+      (document.querySelector("[data-testid=terminal]") as any)?.visibleText?.().includes("line 199"),
+    );
+    await page.waitForFunction(() => {
+      const e = document.querySelector(".xterm-viewport") as HTMLElement;
+      return e.offsetWidth > e.clientWidth;
+    });
+    expect((await bar()).width).toBe(8);
+    await shoot(page, "workspace-scrollback");
+    await page.close();
+  });
+
+  test("the Markdown editor is an editor component with an unsaved marker and the save key", async () => {
+    const page = await openApp("#/editor", {
+      ...offline,
+      role: "secondary",
+      editorFile: {
+        filePath: "/home/person/notes/plan.md",
+        fileName: "plan.md",
+        content: "# Plan\n\n- ship it\n",
+      },
+    });
+    await page.waitForSelector(".cm-editor .cm-content");
+    await page.waitForFunction(() => document.querySelector(".cm-content")?.textContent?.includes("ship it"));
+    expect(await page.$eval("[data-testid=unsaved]", (e) => (e as HTMLElement).hidden)).toBe(true);
+    await page.click(".cm-content");
+    await page.keyboard.press("End");
+    await page.keyboard.press("PageDown");
+    await page.keyboard.type("\n## Next\n\nWrite the **notes**.");
+    await page.waitForFunction(
+      () => !(document.querySelector("[data-testid=unsaved]") as HTMLElement).hidden,
+    );
+    expect(await page.title()).toBe("• plan.md - Quorvel");
+    await shoot(page, "editor-unsaved");
+    await page.keyboard.down("Control");
+    await page.keyboard.press("s");
+    await page.keyboard.up("Control");
+    await page.waitForFunction(() => (document.querySelector("[data-testid=unsaved]") as HTMLElement).hidden);
+    const [[path, content]] = (await calls(page, "writeFile")) as [string, string][];
+    expect(path).toBe("/home/person/notes/plan.md");
+    expect(content).toContain("## Next");
+    expect(await page.title()).toBe("plan.md - Quorvel");
+    await shoot(page, "editor-saved");
+    expect(errorsOf(page)).toEqual([]);
+    await page.close();
+  });
+
+  test("the floating viewer renders Markdown and drops what could run", async () => {
+    for (const dark of [false, true]) {
+      const page = await openApp(
+        "#/floating-viewer/fv-1",
+        {
+          ...offline,
+          role: "secondary",
+          floatingContent: {
+            title: "Release notes",
+            content:
+              "## What changed\n\n- Tasks made by agents **show at once**\n- The terminal keeps the last screen\n\n" +
+              '```sh\nqv task add "Write the notes"\n```\n\n> Quoted advice\n\n' +
+              '<img src=x onerror="window.__ran=1"><script>window.__ran=2</script>[a link](javascript:window.__ran=3)',
+          },
+        },
+        dark,
+      );
+      await page.waitForSelector("[data-testid=viewer-markdown] h2");
+      expect(await page.$eval("[data-testid=viewer-markdown] h2", (e) => e.textContent)).toBe("What changed");
+      expect(await page.$$eval("[data-testid=viewer-markdown] li strong", (e) => e.length)).toBe(1);
+      expect(await page.$eval("[data-testid=viewer-markdown]", (e) => e.textContent)).not.toContain("##");
+      expect(await page.evaluate(() => (window as any).__ran ?? null)).toBeNull();
+      expect(
+        await page.$$("[data-testid=viewer-markdown] script, [onerror], a[href^=javascript]"),
+      ).toHaveLength(0);
+      await shoot(page, `viewer-${dark ? "dark" : "light"}`);
+      expect(errorsOf(page)).toEqual([]);
+      await page.close();
+    }
+  });
+
+  test("found agents show their version; Found and Missing badges are one width", async () => {
+    const page = await openApp("#/settings", {
+      ...offline,
+      agents: [
+        {
+          id: "claude",
+          available: true,
+          path: "/home/person/.local/bin/claude",
+          version: "2.1.4 (Claude Code)",
+        },
+        { id: "codex", available: false, path: null, version: null },
+        {
+          id: "qv-demo-agent",
+          available: true,
+          path: "/opt/quorvel/resources/demo-agent/qv-demo-agent",
+          version: "",
+        },
+      ],
+    });
+    await page.waitForSelector("[data-testid=agent-rows]");
+    for (const b of await page.$$("button"))
+      if ((await b.evaluate((e) => e.textContent)) === "Detect agents") await b.click();
+    await page.waitForSelector("[data-testid=agent-rows] .row");
+    expect((await calls(page, "detect"))[0][1]).toEqual({ withVersions: true });
+    const rows = await page.$$eval("[data-testid=agent-rows] .row", (els) =>
+      els.map((e) => ({
+        text: e.querySelector(".row-title")?.textContent,
+        badge: Math.round(e.querySelector(".pill")!.getBoundingClientRect().width),
+        left: Math.round(e.querySelector(".row-title")!.getBoundingClientRect().left),
+      })),
+    );
+    expect(rows.map((r) => r.text)).toEqual([
+      "claude2.1.4 (Claude Code)",
+      "codex",
+      "qv-demo-agentversion not reported",
+    ]);
+    expect(new Set(rows.map((r) => r.badge)).size).toBe(1);
+    expect(new Set(rows.map((r) => r.left)).size).toBe(1);
+    await page.evaluate(() => document.querySelector("[data-testid=agent-rows]")?.scrollIntoView());
+    await shoot(page, "settings-agents");
+    await page.close();
   });
 });
 
@@ -559,6 +779,130 @@ describe.skipIf(!hasBackend)("with the real backend program", () => {
         expect(errorsOf(page)).toEqual([]);
         await page.close();
       }
+    }
+  });
+
+  test("a task created through the API shows in every open list within a second", async () => {
+    const pages = await Promise.all([
+      openApp("#/tasks", online()),
+      openApp("#/tasks", { ...online(), role: "secondary", ownerOnRegister: false }),
+    ]);
+    for (const page of pages) await page.waitForSelector("[data-task-id]");
+    // let both pages' change streams open
+    await new Promise((r) => setTimeout(r, 300));
+    const started = Date.now();
+    const made = await api(backend, "POST", "/tasks", { title: "Made by an agent's qv" }, token);
+    for (const page of pages) {
+      await page.waitForSelector(`[data-task-id="${made.body.id}"]`, { timeout: 1000 });
+    }
+    const shownAfter = Date.now() - started;
+    console.log(`task made through the API shown in 2 open lists after ${shownAfter} ms`);
+    expect(shownAfter).toBeLessThan(1000);
+    await api(backend, "DELETE", `/tasks/${made.body.id}`, undefined, token);
+    for (const page of pages) {
+      await page.waitForFunction(
+        (id) => !document.querySelector(`[data-task-id="${id}"]`),
+        { timeout: 1000 },
+        made.body.id,
+      );
+      expect(errorsOf(page)).toEqual([]);
+      await page.close();
+    }
+  });
+
+  test("a terminal that did not start is an error toast, not a success; Pin shows a pinned task", async () => {
+    const task = await api(backend, "POST", "/tasks", { title: "Folder gone", cwd: "/nope/gone" }, token);
+    const page = await openApp("#/tasks", {
+      ...online(),
+      stickers: [task.body.id],
+      workspaceOpen: {
+        windowId: 9,
+        agentPid: 0,
+        error: "working directory does not exist: /nope/gone",
+        reasonCode: "CWD_NOT_FOUND",
+      },
+    });
+    const row = `[data-task-id="${task.body.id}"]`;
+    await page.waitForSelector(row);
+    expect(
+      await page.$eval(`${row} [data-testid=pin-task]`, (e) => [
+        e.textContent,
+        e.getAttribute("aria-pressed"),
+      ]),
+    ).toEqual(["Pinned", "true"]);
+    for (const b of await page.$$(`${row} button`))
+      if ((await b.evaluate((e) => e.textContent)) === "Terminal") await b.click();
+    await page.waitForSelector(".toast");
+    const toast = await page.$eval(".toast", (e) => ({ kind: e.className, text: e.textContent ?? "" }));
+    expect(toast.kind).toContain("toast-error");
+    expect(toast.text).toContain("did not start: working directory does not exist: /nope/gone");
+    expect(toast.text).not.toContain("Opened");
+    await shoot(page, "toast-failed-open");
+    await page.click(".toast-close");
+    await page.click(`${row} [data-testid=pin-task]`);
+    await page.waitForFunction(
+      (r) => document.querySelector(`${r} [data-testid=pin-task]`)?.textContent === "Pin",
+      {},
+      row,
+    );
+    expect(await calls(page, "closeSticker")).toEqual([[task.body.id]]);
+    expect(errorsOf(page)).toEqual([]);
+    await page.close();
+  });
+
+  test("toasts and the Start-agent heading clamp a long title, with the whole on hover", async () => {
+    const long = "Reconcile ".repeat(20).trim();
+    const task = await api(backend, "POST", "/tasks", { title: long }, token);
+    const page = await openApp(`#/tasks/${task.body.id}`, online());
+    await page.waitForSelector(".task-page button");
+    for (const b of await page.$$("button"))
+      if ((await b.evaluate((e) => e.textContent)) === "Open terminal") await b.click();
+    await page.waitForSelector(".toast");
+    for (const b of await page.$$("button"))
+      if ((await b.evaluate((e) => e.textContent)) === "Start agent") await b.click();
+    await page.waitForSelector(".modal-title");
+    const sizes = await page.evaluate(() =>
+      [".toast-text", ".modal-title"].map((s) => {
+        const e = document.querySelector(s) as HTMLElement;
+        const line = parseFloat(getComputedStyle(e).lineHeight) || 20;
+        return { lines: Math.round(e.getBoundingClientRect().height / line), title: e.title };
+      }),
+    );
+    for (const size of sizes) {
+      expect(size.lines).toBeLessThanOrEqual(2);
+      expect(size.title).toContain(long);
+    }
+    await shoot(page, "long-title-clamped");
+    await page.close();
+  });
+
+  test("the main page with no tasks says what to do", async () => {
+    const empty = await startBackend();
+    try {
+      const login = await api(empty, "POST", "/auth/login", {
+        username: PERSONAL_USER,
+        password: empty.password,
+      });
+      expect(login.status).toBe(200);
+      for (const dark of [false, true]) {
+        const page = await openApp(
+          "#/tasks",
+          {
+            ...online(),
+            backendUrl: `${empty.origin}/api/v1`,
+            status: { state: "ready", url: empty.origin },
+            credentials: { username: PERSONAL_USER, password: empty.password },
+          },
+          dark,
+        );
+        await page.waitForSelector(".empty");
+        await shoot(page, `tasks-empty-${dark ? "dark" : "light"}`);
+        await page.close();
+      }
+    } finally {
+      empty.child.kill("SIGTERM");
+      await new Promise((r) => empty.child.once("exit", r));
+      rmSync(empty.dataDir, { recursive: true, force: true });
     }
   });
 

@@ -29,7 +29,7 @@ for (const c of timerCases) {
 test("the banner announces the delay in whole seconds", () => {
   expect(autoCloseBanner()).toBe(
     "\r\n\x1b[90mAgent session ended. This window closes automatically in 60 seconds unless it is focused; " +
-      "the session output stays viewable on the Workspaces page.\x1b[0m\r\n",
+      "until then its output stays here, read only.\x1b[0m\r\n",
   );
   expect(autoCloseBanner(2_600)).toContain("in 3 seconds");
 });

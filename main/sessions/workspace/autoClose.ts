@@ -18,7 +18,7 @@ export function autoCloseBanner(delayMs = SESSION_AUTO_CLOSE_DELAY_MS): string {
   const seconds = Math.round(delayMs / 1000);
   return (
     "\r\n\x1b[90mAgent session ended. This window closes automatically in " +
-    `${seconds} seconds unless it is focused; the session output stays viewable on the Workspaces page.` +
+    `${seconds} seconds unless it is focused; until then its output stays here, read only.` +
     "\x1b[0m\r\n"
   );
 }

@@ -7,8 +7,9 @@ const red = (s: string) => `\x1b[31m${s}${SGR_RESET}`;
 const grey = (s: string) => `\x1b[90m${s}${SGR_RESET}`;
 
 export const CWD_FAILURE_HINT =
-  "Fix the working directory (cwd) on the task, board, or project settings, then reopen this workspace.";
-export const GENERIC_FAILURE_HINT = "Check the daemon logs, then reopen this workspace.";
+  "Give the task a working directory that exists (on its page in Quorvel), then open the terminal again.";
+export const GENERIC_FAILURE_HINT =
+  "The desktop app's log has the details; fix the cause, then open the terminal again.";
 
 export function spawnFailureHint(error: string): string {
   return error.includes("working directory") ? CWD_FAILURE_HINT : GENERIC_FAILURE_HINT;

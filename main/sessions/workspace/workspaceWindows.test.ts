@@ -124,9 +124,11 @@ describe("creating a workspace", () => {
       [
         "\x1b[1;31m✗ Terminal failed to start\x1b[0m\r\n\r\n" +
           `\x1b[31mworking directory does not exist: ${missing}\x1b[0m\r\n\r\n` +
-          "\x1b[90mFix the working directory (cwd) on the task, board, or project settings, then reopen this workspace.\x1b[0m\r\n",
+          "\x1b[90mGive the task a working directory that exists (on its page in Quorvel), then open the terminal again.\x1b[0m\r\n",
       ],
     ]);
+    // the page hears that nothing runs, so it cannot show the terminal as running
+    expect(window.page.sentOn(Channels.workspace.ptyExit)).toEqual([[-1, "start_failed"]]);
     expect(window.isDestroyed()).toBe(false);
     expect(rig.manager.listBlockingWindows()[0].ptyAlive).toBe(false);
   });

@@ -173,6 +173,8 @@ interface WorkspaceState {
   ownerOut: OutputOutbox;
   /** Pauses the child while its page or mirror lags; none without a child. */
   flow: OutputFlow | null;
+  /** The terminal never started; the page hears it after the failure banner, so it shows no "Running". */
+  startFailed: boolean;
 }
 
 /** Whether a process exists; one that exists but is not ours counts. */
@@ -184,6 +186,9 @@ function processAlive(pid: number): boolean {
     return (err as NodeJS.ErrnoException).code === "EPERM";
   }
 }
+
+/** The exit told to a page whose terminal never started: no process, so no code of its own. */
+export const START_FAILED_EXIT = { code: -1, reason: "start_failed" } as const;
 
 function text(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
@@ -302,6 +307,9 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     if (state.pendingExitCode !== null) {
       state.pageOut.event(Channels.workspace.ptyExit, [state.pendingExitCode]);
       state.pendingExitCode = null;
+    }
+    if (state.startFailed) {
+      state.pageOut.event(Channels.workspace.ptyExit, [START_FAILED_EXIT.code, START_FAILED_EXIT.reason]);
     }
   }
 
@@ -506,6 +514,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       pageOut: pageOutbox(ws, window),
       ownerOut: ownerOutbox(ws),
       flow: child ? childFlow(ws, child, logId, store) : null,
+      startFailed: child === null,
     });
     if (child && isShortStringMode(params)) {
       ws.inputGate = new InputGate(

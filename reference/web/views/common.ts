@@ -19,6 +19,29 @@ function waitingText(state: ConnectionState): string {
   }
 }
 
+/** Nothing here loads by itself while the backend is down: say so, and offer the one thing that helps. */
+function backendDown(ctx: AppContext, canRetry: boolean): HTMLElement {
+  const empty = emptyState(
+    "The local backend is not running",
+    canRetry
+      ? "Nothing here can load until it runs again. Retry starts it; Settings → Backend can restart it too."
+      : "Nothing here can load until it runs again. Restart the Quorvel desktop app to start it.",
+  );
+  if (canRetry) {
+    const retry = button(
+      "Retry",
+      () => {
+        retry.disabled = true;
+        retry.textContent = "Retrying…";
+        void ctx.connection.retry();
+      },
+      { kind: "primary", testId: "empty-retry" },
+    );
+    empty.append(h("div", { class: "empty-actions" }, retry));
+  }
+  return empty;
+}
+
 /**
  * Runs `load` once the page is signed in to the backend (again after every new sign-in), and shows a
  * waiting line in `host` until then.
@@ -49,7 +72,7 @@ export function whenSignedIn(
       clear(
         host,
         state.phase === "failed"
-          ? emptyState("Waiting for the local backend", "This page fills in as soon as the backend runs.")
+          ? backendDown(ctx, state.canRetry)
           : state.phase === "unavailable"
             ? emptyState("No local backend", text)
             : spinner(text),
@@ -104,6 +127,6 @@ export async function busy<T>(el: HTMLButtonElement, work: () => Promise<T>): Pr
   }
 }
 
-export function statusBadge(status: string): HTMLElement {
-  return h("span", { class: `badge badge-${status.replace(/[^a-z_]/gi, "")}` }, status);
+export function statusBadge(status: string, words?: string): HTMLElement {
+  return h("span", { class: `badge badge-${status.replace(/[^a-z_]/gi, "")}` }, words ?? status);
 }

@@ -1,3 +1,15 @@
+import { defaultKeymap, history, historyKeymap, indentWithTab } from "@codemirror/commands";
+import { markdown } from "@codemirror/lang-markdown";
+import { defaultHighlightStyle, syntaxHighlighting } from "@codemirror/language";
+import { EditorState } from "@codemirror/state";
+import {
+  drawSelection,
+  EditorView,
+  highlightActiveLine,
+  keymap,
+  lineNumbers,
+  placeholder,
+} from "@codemirror/view";
 import type { View } from "../appContext.js";
 import { clear, h } from "../dom.js";
 import type { Route } from "../router.js";
@@ -12,13 +24,18 @@ export const editorView: View<Extract<Route, { name: "editor" }>> = (ctx, _route
   let fileName = "Untitled";
   let saved = "";
   let dirty = false;
-  const text = h("textarea", {
-    class: "editor-text",
-    spellcheck: "false",
-    "aria-label": "Markdown text",
-    placeholder: "Write Markdown here…",
-  });
+  const surface = h("div", { class: "editor-text", "data-testid": "markdown-editor" });
   const name = h("span", { class: "editor-name" }, fileName);
+  const unsaved = h(
+    "span",
+    {
+      class: "editor-unsaved",
+      hidden: true,
+      "data-testid": "unsaved",
+      title: "Not saved yet (Ctrl+S saves)",
+    },
+    "Unsaved",
+  );
   const state = h("span", { class: "editor-state", role: "status" });
   const openBtn = h("button", { type: "button", class: "btn btn-ghost btn-small" }, "Open…");
   const saveBtn = h("button", { type: "button", class: "btn btn-primary btn-small" }, "Save");
@@ -27,10 +44,49 @@ export const editorView: View<Extract<Route, { name: "editor" }>> = (ctx, _route
     h(
       "div",
       { class: "editor" },
-      h("div", { class: "editor-bar" }, name, state, h("span", { class: "spacer" }), openBtn, saveBtn),
-      text,
+      h(
+        "div",
+        { class: "editor-bar" },
+        name,
+        unsaved,
+        state,
+        h("span", { class: "spacer" }),
+        openBtn,
+        saveBtn,
+      ),
+      surface,
     ),
   );
+  const content = () => editor.state.doc.toString();
+  const editor = new EditorView({
+    parent: surface,
+    state: EditorState.create({
+      doc: "",
+      extensions: [
+        lineNumbers(),
+        history(),
+        drawSelection(),
+        highlightActiveLine(),
+        markdown(),
+        syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
+        EditorView.lineWrapping,
+        placeholder("Write Markdown here…"),
+        EditorView.contentAttributes.of({ "aria-label": "Markdown text", spellcheck: "false" }),
+        keymap.of([
+          // The usual save key; the editor's own bindings would otherwise leave it to the browser.
+          { key: "Mod-s", preventDefault: true, run: () => (void save(), true) },
+          indentWithTab,
+          ...defaultKeymap,
+          ...historyKeymap,
+        ]),
+        EditorView.updateListener.of((update) => {
+          if (update.docChanged) setDirty(content() !== saved);
+        }),
+      ],
+    }),
+  });
+  const replaceText = (next: string) =>
+    editor.dispatch({ changes: { from: 0, to: editor.state.doc.length, insert: next } });
 
   const title = () => {
     const t = `${dirty ? "• " : ""}${fileName}`;
@@ -41,6 +97,8 @@ export const editorView: View<Extract<Route, { name: "editor" }>> = (ctx, _route
   const setDirty = (value: boolean) => {
     if (value === dirty) return;
     dirty = value;
+    unsaved.hidden = !value;
+    if (value) state.textContent = "";
     api?.setDirty?.(value);
     title();
   };
@@ -54,7 +112,7 @@ export const editorView: View<Extract<Route, { name: "editor" }>> = (ctx, _route
     filePath = path;
     fileName = label;
     saved = r.value.content ?? "";
-    text.value = saved;
+    replaceText(saved);
     state.textContent = "";
     dirty = true;
     setDirty(false);
@@ -71,20 +129,19 @@ export const editorView: View<Extract<Route, { name: "editor" }>> = (ctx, _route
       path = r.value.filePath;
       fileName = path.split(/[\\/]/).pop() || path;
     }
-    const content = text.value;
-    const r = await callShell(api, "writeFile", path, content);
+    const text = content();
+    const r = await callShell(api, "writeFile", path, text);
     if (!r.ok || !r.value?.success) {
       state.textContent = `Could not save: ${r.ok ? (r.value?.success === false ? r.value.error : "unknown error") : r.error}`;
       return false;
     }
     filePath = path;
-    saved = content;
-    state.textContent = "Saved";
-    setDirty(text.value !== saved);
+    saved = text;
+    setDirty(content() !== saved);
+    state.textContent = dirty ? "" : "Saved";
     return true;
   }
 
-  text.addEventListener("input", () => setDirty(text.value !== saved));
   saveBtn.addEventListener("click", () => void save());
   openBtn.addEventListener("click", async () => {
     const r = await callShell(api, "openFile");
@@ -92,8 +149,9 @@ export const editorView: View<Extract<Route, { name: "editor" }>> = (ctx, _route
       await load(r.value.filePath, r.value.filePath.split(/[\\/]/).pop() || r.value.filePath);
     else if (!r.ok) state.textContent = r.error;
   });
+  // Outside the text (the toolbar focused) the save key still saves.
   const onKey = (e: KeyboardEvent) => {
-    if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === "s") {
+    if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === "s" && !editor.hasFocus) {
       e.preventDefault();
       void save();
     }
@@ -124,6 +182,7 @@ export const editorView: View<Extract<Route, { name: "editor" }>> = (ctx, _route
   });
   return {
     dispose() {
+      editor.destroy();
       ctx.doc.removeEventListener("keydown", onKey);
       api?.offFileOpened?.();
       api?.offRequestSave?.();

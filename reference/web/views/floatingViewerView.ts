@@ -1,6 +1,7 @@
 import type { View } from "../appContext.js";
 import { clear, h, spinner } from "../dom.js";
 import type { Route } from "../router.js";
+import { renderMarkdown } from "../markdown.js";
 import { callShell } from "../shellBridge.js";
 
 export const floatingViewerView: View<Extract<Route, { name: "floatingViewer" }>> = (ctx, route, host) => {
@@ -17,7 +18,9 @@ export const floatingViewerView: View<Extract<Route, { name: "floatingViewer" }>
     const title = typeof r.value.title === "string" && r.value.title ? r.value.title : "Viewer";
     heading.textContent = title;
     ctx.setTitle(title);
-    body.replaceChildren(h("pre", { class: "viewer-content" }, String(r.value.content ?? "")));
+    const rendered = h("div", { class: "viewer-content markdown", "data-testid": "viewer-markdown" });
+    rendered.innerHTML = renderMarkdown(ctx.win, String(r.value.content ?? ""));
+    body.replaceChildren(rendered);
   });
   return { dispose: () => void (alive = false) };
 };

@@ -40,7 +40,7 @@ export function openModal(
       return el;
     }),
   );
-  dialog.append(h("h2", null, title), body, error, footer);
+  dialog.append(h("h2", { class: "modal-title", title }, title), body, error, footer);
   backdrop.addEventListener("mousedown", (e) => {
     if (e.target === backdrop) close();
   });

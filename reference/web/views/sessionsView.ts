@@ -5,6 +5,23 @@ import type { Route } from "../router.js";
 import { callShell } from "../shellBridge.js";
 import { button, pageHeader, statusBadge, whenSignedIn } from "./common.js";
 
+const STATUS_WORDS: Record<string, string> = {
+  pending: "Starting",
+  running: "Running",
+  exited: "Ended",
+  stopped: "Stopped",
+};
+const STATUS_TIME_WORDS: Record<string, string> = {
+  pending: "Asked for",
+  running: "Started",
+  exited: "Ended",
+  stopped: "Stopped",
+};
+
+function detail(label: string, value: HTMLElement): HTMLElement[] {
+  return [h("dt", null, label), h("dd", null, value)];
+}
+
 /** Sessions change on their own (agents start and end), so the list is read again this often. */
 export const SESSIONS_REFRESH_MS = 5000;
 
@@ -91,40 +108,57 @@ export const sessionsView: View<Extract<Route, { name: "sessions" }>> = (ctx, _r
         h(
           "ul",
           { class: "rows" },
-          sorted.map((s) =>
-            h(
-              "li",
-              { class: "row", "data-session-id": s.id },
-              statusBadge(s.status),
-              h(
-                "div",
-                { class: "row-main" },
-                h(
-                  "span",
-                  { class: "row-title", title: titles.get(s.task_id) ?? null },
-                  titles.get(s.task_id) ?? `Task ${s.task_id.slice(0, 8)}`,
-                ),
-                h(
-                  "div",
-                  { class: "row-meta" },
-                  s.command ? h("code", { title: s.command }, s.command) : null,
-                  s.agent_pid ? h("span", null, `pid ${s.agent_pid}`) : null,
-                  s.cwd ? h("code", { title: s.cwd }, s.cwd) : null,
-                  s.reason ? h("span", { class: "reason" }, s.reason) : null,
-                ),
-              ),
-              h(
-                "div",
-                { class: "row-actions" },
-                s.status === "running"
-                  ? [
-                      button("Show", () => void focus(s), { kind: "ghost", small: true }),
-                      button("Stop", () => void stop(s), { kind: "ghost", small: true }),
-                    ]
-                  : null,
-              ),
-            ),
+          sorted.map((s) => sessionRow(s, titles.get(s.task_id) ?? null)),
+        ),
+      );
+    }
+
+    /** Leads with what a person tells sessions apart by; ids, process and folder are one click away. */
+    function sessionRow(s: Session, title: string | null): HTMLElement {
+      const agent = s.agent_cli || (s.command ? s.command.split(/\s+/)[0] : "Agent");
+      const when =
+        s.status === "running" || s.status === "pending" ? s.created_at : (s.updated_at ?? s.created_at);
+      const details = h(
+        "details",
+        { class: "row-details" },
+        h("summary", null, "Details"),
+        h(
+          "dl",
+          { class: "detail-list" },
+          detail("Session", h("code", null, s.id)),
+          detail("Task", h("code", null, s.task_id)),
+          s.command ? detail("Command", h("code", null, s.command)) : null,
+          s.agent_pid ? detail("Process", h("code", null, String(s.agent_pid))) : null,
+          s.cwd ? detail("Folder", h("code", null, s.cwd)) : null,
+          s.reason_code ? detail("Reason code", h("code", null, s.reason_code)) : null,
+        ),
+      );
+      return h(
+        "li",
+        { class: "row session-row", "data-session-id": s.id },
+        h(
+          "div",
+          { class: "row-main" },
+          h("span", { class: "row-title", title: title ?? null }, title ?? "A task that no longer exists"),
+          h(
+            "div",
+            { class: "row-meta" },
+            h("span", { class: "session-agent" }, agent),
+            statusBadge(s.status, STATUS_WORDS[s.status]),
+            when ? h("span", null, `${STATUS_TIME_WORDS[s.status] ?? "Since"} ${formatDate(when)}`) : null,
+            s.reason ? h("span", { class: "reason", title: s.reason }, s.reason) : null,
           ),
+          details,
+        ),
+        h(
+          "div",
+          { class: "row-actions" },
+          s.status === "running"
+            ? [
+                button("Show", () => void focus(s), { kind: "ghost", small: true }),
+                button("Stop", () => void stop(s), { kind: "ghost", small: true }),
+              ]
+            : null,
         ),
       );
     }

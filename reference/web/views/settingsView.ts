@@ -397,18 +397,30 @@ function agentsSection(ctx: AppContext): HTMLElement {
               { class: "row" },
               h(
                 "span",
-                { class: `pill ${row.available ? "pill-on" : "pill-off"}` },
+                { class: `pill agent-badge ${row.available ? "pill-on" : "pill-off"}` },
                 row.available ? "Found" : "Missing",
               ),
               h(
                 "div",
                 { class: "row-main" },
-                h("span", { class: "row-title" }, row.id),
+                h(
+                  "span",
+                  { class: "row-title" },
+                  row.id,
+                  row.available
+                    ? h(
+                        "span",
+                        { class: "agent-version" },
+                        row.version ? row.version : "version not reported",
+                      )
+                    : null,
+                ),
                 h(
                   "div",
                   { class: "row-meta" },
-                  row.path ? h("code", null, row.path) : null,
-                  row.version ? h("span", null, row.version) : null,
+                  row.path
+                    ? h("code", { title: row.path }, row.path)
+                    : h("span", null, `Not found on this machine's PATH as “${commandOf(row.id)}”.`),
                 ),
               ),
             ),
@@ -423,6 +435,10 @@ function agentsSection(ctx: AppContext): HTMLElement {
     msg,
     table,
   );
+}
+
+function commandOf(id: string): string {
+  return KNOWN_AGENTS.find((a) => a.id === id)?.command ?? id;
 }
 
 function appearanceSection(ctx: AppContext): HTMLElement {

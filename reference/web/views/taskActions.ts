@@ -9,13 +9,59 @@ export const AGENT_COMMANDS = ["qv-demo-agent", "claude", "codex", "opencode", "
 
 export async function openTerminal(ctx: AppContext, task: Task): Promise<void> {
   const r = await callShell(ctx.bridge.workspaceApi, "open", task.id, task.cwd ? { cwd: task.cwd } : {});
+  // A window whose terminal did not start still opens, to show why; the answer carries the error.
+  const failure = r.ok && r.value && "error" in r.value ? r.value.error : undefined;
   if (!r.ok) ctx.toast(`Could not open a terminal: ${r.error}`, { kind: "error" });
-  else ctx.toast(`Opened a terminal for “${task.title}”.`, { kind: "success" });
+  else if (failure) {
+    ctx.toast(`The terminal for “${task.title}” did not start: ${failure}.`, { kind: "error" });
+  } else ctx.toast(`Opened a terminal for “${task.title}”.`, { kind: "success" });
 }
 
 export async function openSticker(ctx: AppContext, task: Task): Promise<void> {
   const r = await callShell(ctx.bridge.stickerApi, "openSticker", task.id);
   if (!r.ok) ctx.toast(`Could not pin the task: ${r.error}`, { kind: "error" });
+}
+
+/** The tasks pinned as stickers right now; empty where the desktop app has no stickers. */
+export async function pinnedTasks(ctx: AppContext): Promise<Set<string>> {
+  const r = await callShell(ctx.bridge.stickerApi, "getOpenStickers");
+  return new Set(r.ok && Array.isArray(r.value) ? r.value : []);
+}
+
+/**
+ * A Pin button that shows whether the task is pinned already: pressed, named "Pinned", and a click
+ * takes the sticker down again.
+ */
+export function pinButton(
+  ctx: AppContext,
+  task: Task,
+  pinned: boolean,
+  onChange: () => void,
+  options: { small?: boolean; label?: string } = {},
+): HTMLButtonElement {
+  const el = h(
+    "button",
+    {
+      type: "button",
+      class: `btn ${options.small ? "btn-ghost btn-small" : "btn-default"} pin-button${pinned ? " is-pinned" : ""}`,
+      "aria-pressed": pinned ? "true" : "false",
+      title: pinned
+        ? "Pinned on the desktop; click to take the sticker down"
+        : "Pin as a sticker on the desktop",
+      "data-testid": "pin-task",
+    },
+    pinned ? "Pinned" : (options.label ?? "Pin"),
+  );
+  el.addEventListener("click", async () => {
+    el.disabled = true;
+    if (pinned) {
+      const r = await callShell(ctx.bridge.stickerApi, "closeSticker", task.id);
+      if (!r.ok) ctx.toast(`Could not unpin the task: ${r.error}`, { kind: "error" });
+    } else await openSticker(ctx, task);
+    el.disabled = false;
+    onChange();
+  });
+  return el;
 }
 
 export function startAgentDialog(

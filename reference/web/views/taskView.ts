@@ -6,7 +6,14 @@ import type { Route } from "../router.js";
 import { callShell } from "../shellBridge.js";
 import { button, busy, statusBadge, whenSignedIn } from "./common.js";
 import { notFoundBody } from "./notFoundView.js";
-import { confirmDelete, isCompleted, openSticker, openTerminal, startAgentDialog } from "./taskActions.js";
+import {
+  confirmDelete,
+  isCompleted,
+  openTerminal,
+  pinButton,
+  pinnedTasks,
+  startAgentDialog,
+} from "./taskActions.js";
 import {
   floatContent,
   isMainPage,
@@ -42,9 +49,15 @@ export const taskView: View<Extract<Route, { name: "task" }>> = (ctx, route, hos
     whenSignedIn(ctx, body, (client, store) => {
       body.replaceChildren(spinner("Loading the task…"));
 
+      let pinned = new Set<string>();
       async function load(): Promise<void> {
-        const [task, sessions] = await Promise.all([client.getTask(route.taskId), client.listSessions()]);
+        const [task, sessions, pins] = await Promise.all([
+          client.getTask(route.taskId),
+          client.listSessions(),
+          pinnedTasks(ctx),
+        ]);
         if (store.isDisposed) return;
+        pinned = pins;
         if (!task.ok) {
           if (task.status === 404) {
             ctx.setTitle("Task not found");
@@ -124,7 +137,7 @@ export const taskView: View<Extract<Route, { name: "task" }>> = (ctx, route, hos
             { class: "inline actions" },
             button("Open terminal", () => void openTerminal(ctx, task)),
             button("Start agent", () => startAgentDialog(ctx, client, task, () => void load())),
-            button("Pin as sticker", () => void openSticker(ctx, task)),
+            pinButton(ctx, task, pinned.has(task.id), () => void load(), { label: "Pin as sticker" }),
             isMainPage(ctx)
               ? button("Open in window", () => void openTaskWindow(ctx, task), { testId: "task-open-window" })
               : null,

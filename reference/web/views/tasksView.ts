@@ -3,12 +3,14 @@ import type { View } from "../appContext.js";
 import { clear, emptyState, formatDate, h, spinner } from "../dom.js";
 import type { Route } from "../router.js";
 import { callShell } from "../shellBridge.js";
+import { toDisposable } from "../../../common/disposable.js";
 import { button, busy, pageHeader, whenSignedIn } from "./common.js";
 import {
   confirmDelete,
   isCompleted,
-  openSticker,
   openTerminal,
+  pinButton,
+  pinnedTasks,
   setCompleted,
   startAgentDialog,
 } from "./taskActions.js";
@@ -24,6 +26,7 @@ export const tasksView: View<Extract<Route, { name: "tasks" }>> = (ctx, _route, 
 
   return whenSignedIn(ctx, list, (client, store) => {
     let tasks: Task[] = [];
+    let pinned = new Set<string>();
 
     const title = h("input", {
       type: "text",
@@ -66,8 +69,9 @@ export const tasksView: View<Extract<Route, { name: "tasks" }>> = (ctx, _route, 
     rows.replaceChildren(spinner("Loading tasks…"));
 
     async function load(): Promise<void> {
-      const r = await client.listTasks();
+      const [r, pins] = await Promise.all([client.listTasks(), pinnedTasks(ctx)]);
       if (store.isDisposed) return;
+      pinned = pins;
       if (!r.ok) {
         rows.replaceChildren(h("li", { class: "row-error" }, `Could not load tasks: ${r.error}`));
         return;
@@ -151,12 +155,7 @@ export const tasksView: View<Extract<Route, { name: "tasks" }>> = (ctx, _route, 
             title: "Open this task in a window of its own",
             testId: "open-task-window",
           }),
-          button("Pin", () => void openSticker(ctx, task), {
-            kind: "ghost",
-            small: true,
-            title: "Pin as a sticker on the desktop",
-            testId: "pin-task",
-          }),
+          pinButton(ctx, task, pinned.has(task.id), () => void load(), { small: true }),
           destructive(
             button("Delete", () => confirmDelete(ctx, client, task, () => void load()), {
               kind: "ghost",
@@ -169,6 +168,12 @@ export const tasksView: View<Extract<Route, { name: "tasks" }>> = (ctx, _route, 
     }
 
     store.add(ctx.onTasksChanged(() => void load()));
+    const stickers = ctx.bridge.stickerApi as
+      { onStickerClosed?: (cb: () => void) => void; offStickerClosed?: () => void } | undefined;
+    if (typeof stickers?.onStickerClosed === "function") {
+      stickers.onStickerClosed(() => void load());
+      store.add(toDisposable(() => stickers.offStickerClosed?.()));
+    }
     void load();
   });
 };

@@ -1,27 +1,33 @@
 import { TERMINAL_FONT_FAMILY } from "../terminalFont.js";
 import { FitAddon } from "@xterm/addon-fit";
+import { SerializeAddon } from "@xterm/addon-serialize";
 import { WebglAddon } from "@xterm/addon-webgl";
-import { Terminal, type ITheme } from "@xterm/xterm";
+import { Terminal } from "@xterm/xterm";
 import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
 import { DisposableStore, toDisposable } from "../../../common/disposable.js";
 import type { View } from "../appContext.js";
 import { clear, h } from "../dom.js";
 import type { Route } from "../router.js";
+import { DARK_TERMINAL as DARK, LIGHT_TERMINAL as LIGHT, MIN_TERMINAL_CONTRAST } from "./terminalThemes.js";
 
 /** Window resizes come in bursts while dragging; the terminal is refitted once they settle. */
 export const FIT_DEBOUNCE_MS = 60;
+/**
+ * An agent that leaves its full-screen view this shortly before it ends was leaving because it ended:
+ * its last screen is written back so the window keeps showing it.
+ */
+export const LAST_SCREEN_WINDOW_MS = 3_000;
+/** The private modes that switch to and from the alternate screen. */
+const ALTERNATE_SCREEN_MODES = new Set([47, 1047, 1049]);
+const ALTERNATE_SWITCH = "\x1b[?1049h\x1b[H";
 
-const LIGHT: ITheme = {
-  background: "#fbfbfd",
-  foreground: "#1d2230",
-  cursor: "#3b5bdb",
-  selectionBackground: "#c9d4ff",
-};
-const DARK: ITheme = {
-  background: "#14161c",
-  foreground: "#dfe3ee",
-  cursor: "#8ea2ff",
-  selectionBackground: "#33406b",
+type PtyState = "starting" | "running" | "exited" | "failed" | "start_failed";
+const PILL: Record<PtyState, string> = {
+  starting: "pill pill-busy",
+  running: "pill pill-on",
+  exited: "pill pill-off",
+  failed: "pill pill-error",
+  start_failed: "pill pill-error",
 };
 
 /** The property of the terminal's element that answers its visible rows as text (for a page's tooling). */
@@ -64,7 +70,13 @@ export const workspaceView: View<Extract<Route, { name: "workspace" }>> = (ctx, 
   const taskId = route.taskId;
   // The window already carries the task's name; a provisional title here would replace it for a moment.
 
-  const state = h("span", { class: "pill pill-on", "data-testid": "pty-state" }, "Running");
+  const state = h("span", { class: PILL.starting, "data-testid": "pty-state" }, "Starting");
+  const setState = (next: PtyState, text: string) => {
+    state.className = PILL[next];
+    state.dataset.state = next;
+    state.textContent = text;
+  };
+  setState("starting", "Starting");
   const name = h("span", { class: "ws-title" }, "Terminal");
   const screen = h("div", { class: "ws-screen", "data-testid": "terminal" });
   clear(host, h("div", { class: "workspace" }, h("div", { class: "ws-bar" }, name, state), screen));
@@ -88,10 +100,14 @@ export const workspaceView: View<Extract<Route, { name: "workspace" }>> = (ctx, 
     cursorBlink: true,
     scrollback: 5000,
     allowProposedApi: false,
+    // Colours an agent gives in 256-colour or RGB form get the same floor the palette keeps.
+    minimumContrastRatio: MIN_TERMINAL_CONTRAST,
     theme: dark() ? DARK : LIGHT,
   });
   const fit = new FitAddon();
   term.loadAddon(fit);
+  const serializer = new SerializeAddon();
+  term.loadAddon(serializer);
   term.open(screen);
   store.add(toDisposable(() => term.dispose()));
   screen.dataset.renderer = useWebgl(term, ctx.win) ? "webgl" : "dom";
@@ -109,6 +125,25 @@ export const workspaceView: View<Extract<Route, { name: "workspace" }>> = (ctx, 
   };
   safeFit();
 
+  // An agent's full-screen view lives on the alternate screen, which leaving wipes; the last one is kept
+  // so that the window can still show it once the agent has ended.
+  let lastScreen: { text: string; at: number } | null = null;
+  const altLeave = term.parser.registerCsiHandler({ prefix: "?", final: "l" }, (params) => {
+    const leaving = params.some((p) => typeof p === "number" && ALTERNATE_SCREEN_MODES.has(p));
+    if (leaving && term.buffer.active.type === "alternate") {
+      // The add-on writes the normal screen, then the alternate one after this switch.
+      const serialized = serializer.serialize({ scrollback: 0, excludeModes: true });
+      const at = serialized.lastIndexOf(ALTERNATE_SWITCH);
+      lastScreen = {
+        text: at >= 0 ? serialized.slice(at + ALTERNATE_SWITCH.length) : serialized,
+        at: ctx.clock.now(),
+      };
+    }
+    return false;
+  });
+  store.add(altLeave);
+
+  let ended = false;
   // The shell pauses the program while too much of its output is not drawn yet: say what has been.
   let drawn = 0;
   let writing = 0;
@@ -123,6 +158,7 @@ export const workspaceView: View<Extract<Route, { name: "workspace" }>> = (ctx, 
         drawn = 0;
       }
     });
+    if (!ended && state.dataset.state === "starting") setState("running", "Running");
   });
   api.onPtyResized?.((cols: number, rows: number) => {
     if (!Number.isInteger(cols) || !Number.isInteger(rows) || cols <= 0 || rows <= 0) return;
@@ -133,13 +169,29 @@ export const workspaceView: View<Extract<Route, { name: "workspace" }>> = (ctx, 
       applyingRemoteSize = false;
     }
   });
-  api.onPtyExit?.((exitCode: number) => {
-    state.textContent = exitCode === 0 ? "Exited" : `Exited with code ${exitCode}`;
-    state.className = `pill ${exitCode === 0 ? "pill-off" : "pill-error"}`;
+  api.onPtyExit?.((exitCode: number, reason?: string) => {
+    if (ended) return;
+    ended = true;
+    if (reason === "start_failed") setState("start_failed", "Failed to start");
+    else if (exitCode === 0) setState("exited", "Exited");
+    else setState("failed", `Exited with code ${exitCode}`);
+    term.options.disableStdin = true;
+    // Output written just before the exit is parsed later; the last screen is judged once it has been.
+    term.write("", () => {
+      const kept = lastScreen && ctx.clock.now() - lastScreen.at <= LAST_SCREEN_WINDOW_MS ? lastScreen : null;
+      // Nothing reads keys any more: no cursor, no input; the output stays to be read and copied.
+      term.write(
+        (kept ? `\r\n\x1b[0m\x1b[2m── last screen ──\x1b[0m\r\n${kept.text}\x1b[0m\r\n` : "") + "\x1b[?25l",
+      );
+      term.options.cursorBlink = false;
+    });
+    screen.classList.add("is-ended");
   });
   store.add(toDisposable(() => api.removeAllListeners?.()));
 
-  const input = term.onData((data) => api.writePtyInput?.(taskId, data));
+  const input = term.onData((data) => {
+    if (!ended) api.writePtyInput?.(taskId, data);
+  });
   const resize = term.onResize(({ cols, rows }) => {
     if (!applyingRemoteSize) api.resizePty?.(taskId, cols, rows);
   });
