@@ -17,7 +17,8 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const APP_DIR = join(ROOT, "resources", "app");
 const BACKEND = join(ROOT, "resources", "backend", "backend-linux-x64");
 const CHROMIUM = "/usr/bin/chromium";
-const SHOTS = "/tmp/web-shots";
+/** Several checkouts may run this file at once; each can keep its pictures apart. */
+const SHOTS = process.env.QV_WEB_SHOTS_DIR ?? "/tmp/web-shots";
 const hasBackend = existsSync(BACKEND);
 
 function freePort(): Promise<number> {

@@ -19,27 +19,14 @@ function waitingText(state: ConnectionState): string {
   }
 }
 
-/** Nothing here loads by itself while the backend is down: say so, and offer the one thing that helps. */
-function backendDown(ctx: AppContext, canRetry: boolean): HTMLElement {
-  const empty = emptyState(
-    "The local backend is not running",
+/** Nothing here loads by itself while the backend is down: say so, and point at what helps. */
+function backendDown(canRetry: boolean): HTMLElement {
+  return emptyState(
+    "Nothing to show while the backend is down",
     canRetry
-      ? "Nothing here can load until it runs again. Retry starts it; Settings → Backend can restart it too."
-      : "Nothing here can load until it runs again. Restart the Quorvel desktop app to start it.",
+      ? "Retry in the banner above starts it again; this page fills in once it runs."
+      : "Restart the Quorvel desktop app to start it again; this page fills in once it runs.",
   );
-  if (canRetry) {
-    const retry = button(
-      "Retry",
-      () => {
-        retry.disabled = true;
-        retry.textContent = "Retrying…";
-        void ctx.connection.retry();
-      },
-      { kind: "primary", testId: "empty-retry" },
-    );
-    empty.append(h("div", { class: "empty-actions" }, retry));
-  }
-  return empty;
 }
 
 /**
@@ -72,7 +59,7 @@ export function whenSignedIn(
       clear(
         host,
         state.phase === "failed"
-          ? backendDown(ctx, state.canRetry)
+          ? backendDown(state.canRetry)
           : state.phase === "unavailable"
             ? emptyState("No local backend", text)
             : spinner(text),
