@@ -192,6 +192,15 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
           const text = await terminalShows(d, windowId, CWD_FAILURE_HINT);
           expect(squeeze(text)).toContain(squeeze("✗ Terminal failed to start"));
           expect(squeeze(text)).toContain(squeeze(c.error(cwd)));
+          // the window's pill follows the terminal's real state: nothing runs
+          await eventually(
+            async () =>
+              (await d.driver.evaluate<string>(
+                windowId,
+                `document.querySelector("[data-testid=pty-state]")?.textContent ?? ""`,
+              )) === "Failed to start" || undefined,
+            "the pill saying the terminal did not start",
+          );
           expect(await onMainPage(d, `workspaceApi.close(${JSON.stringify(taskId)})`)).toBe(true);
           await eventually(async () => isWindowGone(d, taskId), "the window closed");
         },
