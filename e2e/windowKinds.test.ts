@@ -118,7 +118,12 @@ runIt("every window kind from the web app's own controls, and the keys between t
       const editor = await find((x) => x.url.includes("#/editor"), "the editor window");
       ids.editor = editor.id;
       await eventually(
-        async () => (await value(editor.id, ".editor-text")) === "# Plan\n\nShip the switcher.\n",
+        // the editor component draws one element per line
+        async () =>
+          (await d.onPage<string>(
+            editor.id,
+            `[...document.querySelectorAll(".editor-text .cm-line")].map((l) => l.textContent).join("\\n")`,
+          )) === "# Plan\n\nShip the switcher.\n",
         "the file in the editor",
       );
       await shoot("editor", editor.id);
