@@ -6,7 +6,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { clearStaleSingletonLock, parseLockTarget, requestSingleInstanceLock } from "./singleInstanceLock.js";
+import {
+  clearStaleSingletonLock,
+  LOCK_ANSWER_GRACE_MS,
+  parseLockTarget,
+  requestSingleInstanceLock,
+} from "./singleInstanceLock.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let scratch: string;
@@ -174,6 +179,35 @@ describe("stale-lock rules", () => {
         cleared: c.stale,
         left: c.stale ? [] : ["SingletonCookie", "SingletonLock"],
       });
+    });
+  }
+
+  const unanswered = [
+    { name: "a live process that is not this application", target: () => `${os.hostname()}-${process.ppid}` },
+    { name: "garbage", target: () => "garbage" },
+  ];
+  for (const c of unanswered) {
+    test(`a lock naming ${c.name} whose socket never answers is broken: this process becomes first`, async () => {
+      const dir = userData();
+      const lockPath = path.join(dir, "SingletonLock");
+      fs.symlinkSync(c.target(), lockPath);
+      const past = new Date(Date.now() - LOCK_ANSWER_GRACE_MS - 1000);
+      fs.lutimesSync(lockPath, past, past);
+      const lines: string[] = [];
+      const lock = await requestSingleInstanceLock({
+        userDataDir: dir,
+        argv: [],
+        cwd: "/",
+        log: (l) => lines.push(l),
+        onSecondInstance: () => {},
+      });
+      try {
+        expect(lock).not.toBeNull();
+        expect(fs.readlinkSync(lockPath)).toBe(`${os.hostname()}-${process.pid}`);
+        expect(lines).toEqual([expect.stringContaining("removed a lock no instance answers for")]);
+      } finally {
+        lock?.release();
+      }
     });
   }
 

@@ -24,6 +24,14 @@ const PEER_IDLE_MS = 5000;
 /** How long a second instance keeps trying to reach the first (it may still be starting). */
 const FORWARD_TIMEOUT_MS = 5000;
 const RETRY_MS = 50;
+/**
+ * A first instance has its socket listening this soon after it made its lock. A lock older than this
+ * whose socket does not answer with the cookie is stale, whatever process its number names now: numbers
+ * are reused after a crash or a power loss, and a target may be garbage.
+ */
+export const LOCK_ANSWER_GRACE_MS = 2000;
+/** Stale locks broken in one request at most; another process racing for the lock gets it then. */
+const MAX_STALE_BREAKS = 3;
 
 export interface SingleInstanceLockOptions {
   userDataDir: string;
@@ -141,6 +149,7 @@ export async function requestSingleInstanceLock(
   const deadline = Date.now() + (options.forwardTimeoutMs ?? FORWARD_TIMEOUT_MS);
   fs.mkdirSync(userDataDir, { recursive: true });
 
+  let breaks = 0;
   for (;;) {
     clearStaleSingletonLock(userDataDir, {
       hostname: () => host,
@@ -160,12 +169,34 @@ export async function requestSingleInstanceLock(
     }
     const forwarded = await forward(userDataDir, options.argv, options.cwd);
     if (forwarded === true) return null;
+    if (breaks < MAX_STALE_BREAKS && breakUnansweredLock(userDataDir, log, forwarded)) {
+      breaks++;
+      continue;
+    }
     if (Date.now() >= deadline) {
       log(`[SingleInstance] could not reach the running instance: ${forwarded}`);
       return null;
     }
     await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
   }
+}
+
+/** Removes a lock old enough to have an answering socket that gave none; true when it did. */
+function breakUnansweredLock(userDataDir: string, log: (line: string) => void, why: string): boolean {
+  const lockPath = path.join(userDataDir, LOCK_NAME);
+  let target: string;
+  let age: number;
+  try {
+    target = fs.readlinkSync(lockPath);
+    age = Date.now() - fs.lstatSync(lockPath).mtimeMs;
+  } catch {
+    // gone meanwhile: the next attempt may take it
+    return true;
+  }
+  if (age < LOCK_ANSWER_GRACE_MS) return false;
+  removeCompanions(userDataDir);
+  log(`[SingleInstance] removed a lock no instance answers for (${target}: ${why})`);
+  return true;
 }
 
 function readHolder(lockPath: string): { host: string; pid: number } | null {
