@@ -1,3 +1,4 @@
+import { Emitter } from "../common/emitter.js";
 import type { BackendControl } from "../main/shell/lifecycle.js";
 
 interface Deferred<T> {
@@ -27,6 +28,16 @@ export class FakeBackend implements BackendControl {
   private ready = false;
   private starts: Deferred<{ port: number; url: string }>[] = [];
   private stops: Deferred<void>[] = [];
+  private readonly exits = new Emitter<
+    [{ code: number | null; signal: string | null; lastLines: string[] }]
+  >();
+  readonly onDidExitUnexpectedly = this.exits;
+
+  /** The backend dies on its own: a crash or a kill nobody asked for. */
+  crash(lastLines: string[] = [], code: number | null = null, signal: string | null = "SIGKILL"): void {
+    this.ready = false;
+    this.exits.fire({ code, signal, lastLines });
+  }
 
   constructor(
     private readonly options: { autoStart?: "ready" | Error; autoStop?: boolean; port?: number } = {},

@@ -5,10 +5,13 @@ import type { Clock } from "../../common/clock.js";
 import type { Env, Exec } from "../../common/exec.js";
 import { PERSONAL_USER } from "../../common/ids.js";
 import type { Platform } from "../../common/platform.js";
+import { Emitter } from "../../common/emitter.js";
+import type { Event } from "../../runtime/types.js";
 import {
   createConsoleLog,
   createDaemonLog,
   logLimitsFromEnv,
+  maskSecrets,
   rememberSecret,
   type DaemonLog,
   type LogConsole,
@@ -142,6 +145,19 @@ interface ChildRecord {
   exited: boolean;
   stopping: Promise<void> | null;
   exitListeners: (() => void)[];
+  /** The last lines the program wrote, for the reason of an unexpected exit. */
+  lastLines: string[];
+}
+
+/** Lines of the backend's own output kept for the reason of an exit nobody asked for. */
+export const EXIT_REASON_LINES = 8;
+
+/** A ready backend ended without a stop: it crashed or was killed. */
+export interface BackendExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** Its last lines of output, oldest first. */
+  lastLines: string[];
 }
 
 export interface BackendStartResult {
@@ -165,6 +181,9 @@ export class BackendManager {
   private readonly wakers = new Set<() => void>();
   private readonly out: LogConsole;
   private readonly spawnChild: SpawnBackend;
+  private readonly unexpectedExits = new Emitter<[BackendExit]>();
+  /** A ready backend ended without being stopped. */
+  readonly onDidExitUnexpectedly: Event<[BackendExit]> = this.unexpectedExits;
   private readonly requestStatus: RequestStatus;
   private readonly probePort: ProbePort;
 
@@ -519,7 +538,18 @@ export class BackendManager {
   }
 
   private watch(child: BackendChild, log: DaemonLog): void {
-    const record: ChildRecord = { child, log, exited: false, stopping: null, exitListeners: [] };
+    const record: ChildRecord = {
+      child,
+      log,
+      exited: false,
+      stopping: null,
+      exitListeners: [],
+      lastLines: [],
+    };
+    const keep = (line: string) => {
+      record.lastLines.push(line);
+      if (record.lastLines.length > EXIT_REASON_LINES) record.lastLines.shift();
+    };
     this.current = record;
     this.process = child;
 
@@ -531,8 +561,18 @@ export class BackendManager {
       }
     };
     // Whole lines only: a secret split across two chunks must still be recognised and masked.
-    pipeLines(child.stdout, (line) => log.info(`[Backend STDOUT] ${line}`), onReadinessText);
-    pipeLines(child.stderr, (line) => log.error(`[Backend STDERR] ${line}`));
+    pipeLines(
+      child.stdout,
+      (line) => {
+        log.info(`[Backend STDOUT] ${line}`);
+        keep(line);
+      },
+      onReadinessText,
+    );
+    pipeLines(child.stderr, (line) => {
+      log.error(`[Backend STDERR] ${line}`);
+      keep(line);
+    });
 
     child.on("error", (err) => {
       log.error(`❌ Failed to spawn backend process: ${err.message}`);
@@ -553,8 +593,16 @@ export class BackendManager {
       // Its log is complete on disk when the exit is known: a start failure is explained from it.
       log.close();
       if (this.current === record) this.startupError = outcome.startupError;
+      const unasked = wasReady && !record.stopping;
       this.forget(record);
       this.wakeWaits();
+      // Lines still in the pipes arrive after the exit: the reason waits for them a moment.
+      if (unasked) {
+        this.deps.clock.setTimeout(
+          () => this.unexpectedExits.fire({ code, signal, lastLines: record.lastLines.map(maskSecrets) }),
+          0,
+        );
+      }
     });
   }
 

@@ -76,7 +76,8 @@ export function createBackendOperations(deps: BackendOperationsDeps): BackendOpe
 
     async retryStart() {
       const kept = deps.getStatus();
-      if (kept.state === "ready") return kept;
+      // "ready" is only believed while the process answers; one that died is started again.
+      if (kept.state === "ready" && manager.getUrl() !== null) return kept;
       const status = await deps.startEmbeddedBackend();
       if (status.state === "ready") deps.sendBackendReady(status.url);
       return status;

@@ -206,6 +206,11 @@ export function rememberSecret(value: string): Disposable {
   return { dispose: () => knownSecretValues.delete(value) };
 }
 
+/** A text as every log would write it: secret-looking values and remembered secrets masked. */
+export function maskSecrets(text: string): string {
+  return maskKnownValues(redactText(text), knownSecretValues);
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Writer
 

@@ -6,6 +6,8 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { FakeBackend } from "../../test-support/fakeBackend.js";
 import { createShellHarness, recordingParts, type ShellHarness } from "../../test-support/shellHarness.js";
 import { updateDouble } from "../../test-support/shellPartDoubles.js";
+import { Channels } from "../../pages/channels.js";
+import { BACKEND_RESTART_BACKOFF_MS } from "./lifecycle.js";
 import type { BlockingSession, UpdatePart } from "../shared/shellParts.js";
 
 let harness: ShellHarness | null = null;
@@ -395,5 +397,43 @@ describe("all windows closed", () => {
     expect(h.mainWindow()).toBeNull();
     h.runtime.app.emitActivate();
     await vi.waitFor(() => expect(h.mainWindow()).not.toBeNull());
+  });
+});
+
+describe("a backend that ends on its own", () => {
+  test("is shown as failed with its last lines and started again, waiting longer each time", async () => {
+    const backend = new FakeBackend({ autoStart: "ready" });
+    const h = await started({ backend });
+    await vi.waitFor(() => expect(h.mainWindow()).not.toBeNull());
+    vi.useFakeTimers();
+    backend.crash(["database disk image is malformed"]);
+    expect(h.shell.getBackendStatus()).toMatchObject({ state: "failed", reason: "start_failed" });
+    expect(String(h.shell.getLastBackendStartError())).toContain("database disk image is malformed");
+    const starts = () => backend.calls.filter((c) => c === "start").length;
+    expect(starts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(BACKEND_RESTART_BACKOFF_MS[0]!);
+    expect(starts()).toBe(2);
+    expect(h.shell.getBackendStatus()).toEqual({ state: "ready", url: "http://localhost:24816" });
+    expect(h.mainWindow()!.page.sentOn(Channels.backend.ready).at(-1)).toEqual([
+      { url: "http://localhost:24816" },
+    ]);
+    // Ending again at once: the next wait is the longer one.
+    backend.crash();
+    await vi.advanceTimersByTimeAsync(BACKEND_RESTART_BACKOFF_MS[0]!);
+    expect(starts()).toBe(2);
+    await vi.advanceTimersByTimeAsync(BACKEND_RESTART_BACKOFF_MS[1]! - BACKEND_RESTART_BACKOFF_MS[0]!);
+    expect(starts()).toBe(3);
+  });
+
+  test("during the ordered shutdown it is left stopped", async () => {
+    const backend = new FakeBackend({ autoStart: "ready", autoStop: false });
+    const h = await started({ backend });
+    h.runtime.app.quit();
+    await vi.waitFor(() => expect(backend.calls).toContain("stop"));
+    vi.useFakeTimers();
+    backend.crash();
+    await vi.advanceTimersByTimeAsync(BACKEND_RESTART_BACKOFF_MS.at(-1)!);
+    expect(backend.calls.filter((c) => c === "start")).toHaveLength(1);
+    backend.stopped();
   });
 });

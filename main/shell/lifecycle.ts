@@ -1,5 +1,6 @@
 import path from "node:path";
-import type { QuitEvent, Runtime, RuntimeWindow } from "../../runtime/types.js";
+import type { Event, QuitEvent, Runtime, RuntimeWindow } from "../../runtime/types.js";
+import { Channels } from "../../pages/channels.js";
 import type { Clock } from "../../common/clock.js";
 import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";
@@ -45,7 +46,16 @@ export interface BackendControl {
   getExpectedUrl(): string | null;
   getDataPath(): string;
   readonly port: number | null;
+  /** A ready backend ended without being stopped (a crash, a kill). */
+  readonly onDidExitUnexpectedly: Event<
+    [{ code: number | null; signal: string | null; lastLines: string[] }]
+  >;
 }
+
+/** The waits before each restart of a backend that keeps ending; the last one repeats. */
+export const BACKEND_RESTART_BACKOFF_MS = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000];
+/** A backend that ran this long before it ended starts the back-off from its first wait again. */
+export const BACKEND_STABLE_AFTER_MS = 60_000;
 
 export type BackendRun = () => Promise<{ port: number; url: string }>;
 
@@ -142,13 +152,20 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   const isQuitting = () => phase === "quitting" || phase === "shutting-down" || phase === "installer";
   const editorOnlyMode = () => startMode === "editor-only";
 
+  let readySince: number | null = null;
+  let restartsInARow = 0;
+  let restartTimer: Disposable | null = null;
+
   const startEmbeddedBackend = async (
     run: BackendRun = () => backend.start(),
   ): Promise<KeptBackendStatus> => {
+    restartTimer?.dispose();
+    restartTimer = null;
     try {
       const { url } = await run();
       backendStatus = { state: "ready", url };
       lastBackendStartError = null;
+      readySince = deps.clock.now();
     } catch (err) {
       out.error(`[Backend] start failed: ${errorMessage(err)}`);
       lastBackendStartError = err;
@@ -166,6 +183,52 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       }
     }
     return backendStatus;
+  };
+
+  // A backend that dies is shown as failed with its last words and started again, later each time.
+  const onBackendExit = (exit: { code: number | null; signal: string | null; lastLines: string[] }) => {
+    if (phase === "shutting-down" || phase === "installer") return;
+    const ranFor = readySince === null ? 0 : deps.clock.now() - readySince;
+    readySince = null;
+    if (ranFor >= BACKEND_STABLE_AFTER_MS) restartsInARow = 0;
+    const lines = exit.lastLines.length ? `\n${exit.lastLines.join("\n")}` : "";
+    const err = new Error(
+      `Backend process exited unexpectedly - Code: ${exit.code ?? "null"}, Signal: ${exit.signal ?? "null"}${lines}`,
+    );
+    out.error(`[Backend] ${err.message}`);
+    lastBackendStartError = err;
+    try {
+      backendStatus = deps.failedBackendStatus(err, backend);
+    } catch {
+      backendStatus = {
+        state: "failed",
+        reason: "start_failed",
+        port: null,
+        occupant: null,
+        expectedUrl: null,
+      };
+    }
+    scheduleRestart();
+  };
+
+  const scheduleRestart = () => {
+    const wait = BACKEND_RESTART_BACKOFF_MS[Math.min(restartsInARow, BACKEND_RESTART_BACKOFF_MS.length - 1)]!;
+    restartsInARow++;
+    out.log(`[Backend] restarting in ${wait} ms (attempt ${restartsInARow})`);
+    restartTimer?.dispose();
+    restartTimer = deps.clock.setTimeout(() => {
+      restartTimer = null;
+      if (phase === "shutting-down" || phase === "installer" || backendStatus.state === "ready") return;
+      void startEmbeddedBackend().then((status) => {
+        if (status.state !== "ready") {
+          scheduleRestart();
+          return;
+        }
+        out.log(`[Backend] restarted at ${status.url}`);
+        const page = mainWindow && !mainWindow.isDestroyed() ? mainWindow.page : null;
+        if (page && !page.isDestroyed()) page.send(Channels.backend.ready, { url: status.url });
+      });
+    }, wait);
   };
 
   const openMainWindow = (): Promise<RuntimeWindow> => {
@@ -384,6 +447,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       return false;
     }
     subscriptions.add(app.onSecondInstance.on(({ argv }) => onSecondInstance(argv)));
+    subscriptions.add(backend.onDidExitUnexpectedly.on(onBackendExit));
 
     void app.whenReady().then(
       () => {
@@ -440,6 +504,8 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     pendingEditorFiles: () => pendingEditorFiles,
     dispose() {
       subscriptions.dispose();
+      restartTimer?.dispose();
+      restartTimer = null;
       tray?.dispose();
       tray = null;
     },
