@@ -21,13 +21,18 @@ export interface ChildStream {
 
 export type SpawnBackend = (file: string, options: { env: Env; cwd: string }) => BackendChild;
 
-/** No arguments, standard input closed, output piped, no console window on Windows. */
+/**
+ * No arguments, standard input closed, output piped, no console window on Windows, and a process group
+ * of its own: Ctrl-C in the shell's terminal reaches the shell alone, which stops the backend in order.
+ * The backend watches its parent and ends when the shell is gone.
+ */
 export const spawnBackendProcess: SpawnBackend = (file, options) =>
   spawn(file, [], {
     env: options.env as NodeJS.ProcessEnv,
     cwd: options.cwd,
     stdio: ["ignore", "pipe", "pipe"],
     windowsHide: true,
+    detached: process.platform !== "win32",
   });
 
 /** A single health request may hang on a half-open socket; it gives up after this. */

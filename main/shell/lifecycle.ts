@@ -461,6 +461,9 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       (err: unknown) => {
         // Without a browser there is nothing to show: a start-up error, not a quiet exit.
         out.error(`[Main] The browser could not start: ${errorMessage(err)}`);
+        out.error(
+          "[Main] Hint: without a display, run with QV_HEADLESS=1 or under a display server; QV_CHROMIUM_PATH names the browser to use.",
+        );
         subscriptions.dispose();
         exit(1);
       },

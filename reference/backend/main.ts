@@ -1,6 +1,9 @@
 import { systemClock } from "../../common/clock.js";
 import { runBackendProgram } from "./program.js";
 
+/** How often the backend looks whether the program that started it is still there. */
+const PARENT_WATCH_MS = 1000;
+
 void runBackendProgram({
   env: process.env,
   cwd: process.cwd(),
@@ -9,5 +12,14 @@ void runBackendProgram({
   onStopSignal(handler) {
     process.on("SIGTERM", () => handler("SIGTERM"));
     process.on("SIGINT", () => handler("SIGINT"));
+    // A parent that dies without stopping us (a kill -9 of the shell) leaves us to another parent: end
+    // in order then, or the port stays taken and the next start fails.
+    const parent = process.ppid;
+    const watch = setInterval(() => {
+      if (process.ppid === parent) return;
+      clearInterval(watch);
+      handler("parent gone");
+    }, PARENT_WATCH_MS);
+    watch.unref();
   },
 }).then((code) => process.exit(code));

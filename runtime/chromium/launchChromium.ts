@@ -90,7 +90,9 @@ const STDERR_TAIL_BYTES = 8192;
 export function launchChromium(options: ChromiumLaunchOptions): LaunchedChromium {
   const child = spawn(options.executablePath, chromiumArguments(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    detached: false,
+    // A group of its own: Ctrl-C in the shell's terminal reaches the shell alone, which then closes the
+    // browser in order. It still ends with the shell: its protocol pipes close then.
+    detached: process.platform !== "win32",
     env: chromiumEnvironment(options.env ?? process.env, options.profileDir),
   });
   let tail = "";
