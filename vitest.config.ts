@@ -1,7 +1,8 @@
 import { defineConfig } from "vitest/config";
 
-// Four tiers: pure and memory-runtime tests, real pseudo-terminal tests, and end-to-end tests that
-// start real processes and a real Chromium, and desktop tests on a real X server. package.json runs the slower tiers one file at a time.
+// Five tiers: pure and memory-runtime tests, real pseudo-terminal tests, end-to-end tests that start
+// real processes and a real Chromium, desktop tests on a real X server, and the crash tier that kills
+// them without warning. package.json runs the slower tiers one file at a time.
 export default defineConfig({
   test: {
     projects: [
@@ -26,7 +27,7 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
-          exclude: ["e2e/**/*.desktop.test.ts", "**/node_modules/**"],
+          exclude: ["e2e/**/*.desktop.test.ts", "e2e/crash/**", "**/node_modules/**"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },
@@ -36,6 +37,15 @@ export default defineConfig({
         test: {
           name: "desktop",
           include: ["e2e/**/*.desktop.test.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        // Kills without warning, then counts what was lost and left behind.
+        test: {
+          name: "crash",
+          include: ["e2e/crash/**/*.test.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },

@@ -1,0 +1,150 @@
+// Kills with no warning, then counts what was lost and left behind. Each test prints its figures.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeAll, describe, expect, test } from "vitest";
+import {
+  crashSite,
+  killMarked,
+  pidFromLine,
+  processesLeft,
+  startOnSite,
+  type CrashSite,
+} from "../../test-support/crashRig.js";
+import { backendProgramExists, buildIfStale, type ShellProcess } from "../../test-support/shellProcess.js";
+
+/** Everything a crash leaves must be gone, or recovered, within this. */
+const RECOVERY_BOUND_MS = 10_000;
+const READY = (site: CrashSite) => `Backend started at http://localhost:${site.port}`;
+
+let cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.reverse()) await c();
+  cleanups = [];
+});
+beforeAll(() => buildIfStale());
+
+async function site(): Promise<CrashSite> {
+  const s = await crashSite();
+  cleanups.push(() => {
+    killMarked(s.mark);
+    s.cleanup();
+  });
+  return s;
+}
+
+function start(s: CrashSite): ShellProcess {
+  const shell = startOnSite(s);
+  cleanups.push(() => shell.stop());
+  return shell;
+}
+
+function report(name: string, figures: Record<string, number>): void {
+  console.log(`[crash] ${name}: ${JSON.stringify(figures)}`);
+}
+
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await new Promise((resolve) => child.once("exit", resolve));
+  return child.pid!;
+}
+
+describe.skipIf(!backendProgramExists() || os.platform() !== "linux")("crash survival", () => {
+  const locks = [
+    { name: "a dead process", target: async () => `${os.hostname()}-${await deadPid()}` },
+    {
+      name: "a live process that is not this application",
+      target: async () => `${os.hostname()}-${process.pid}`,
+    },
+    { name: "garbage", target: async () => "garbage" },
+  ];
+  for (const lock of locks) {
+    test(`a stale lock naming ${lock.name} does not keep the shell from starting`, async () => {
+      const s = await site();
+      fs.mkdirSync(s.userDataDir, { recursive: true });
+      const lockPath = path.join(s.userDataDir, "SingletonLock");
+      fs.symlinkSync(await lock.target(), lockPath);
+      const past = new Date(Date.now() - 60_000);
+      fs.lutimesSync(lockPath, past, past);
+      const began = Date.now();
+      const shell = start(s);
+      await shell.waitForLine(READY(s), 40_000);
+      const recoveredMs = Date.now() - began;
+      shell.child.kill("SIGTERM");
+      expect(await shell.exited).toEqual({ code: 0, signal: null });
+      const left = await processesLeft(s.mark, RECOVERY_BOUND_MS);
+      report(`stale lock (${lock.name})`, { lockedOut: 0, recoveredMs, processesLeft: left });
+      expect(left).toBe(0);
+    });
+  }
+
+  test("kill -9 of the backend: shown failed, started again, nothing left after the shell quits", async () => {
+    const s = await site();
+    const shell = start(s);
+    await shell.waitForLine(READY(s), 40_000);
+    const backend = pidFromLine(shell, "Backend process spawned with PID");
+    expect(backend).toBeGreaterThan(0);
+    const began = Date.now();
+    process.kill(backend, "SIGKILL");
+    await shell.waitForLine("[Backend] Backend process exited unexpectedly", RECOVERY_BOUND_MS);
+    await shell.waitForLine("[Backend] restarted at", RECOVERY_BOUND_MS);
+    const recoveredMs = Date.now() - began;
+    expect((await fetch(`http://localhost:${s.port}/health`)).status).toBe(200);
+    shell.child.kill("SIGTERM");
+    expect(await shell.exited).toEqual({ code: 0, signal: null });
+    const left = await processesLeft(s.mark, RECOVERY_BOUND_MS);
+    report("kill -9 backend", { recoveredMs, processesLeft: left });
+    expect(recoveredMs).toBeLessThan(RECOVERY_BOUND_MS);
+    expect(left).toBe(0);
+  });
+
+  test("kill -9 of the shell: the backend and the browser end, and a restart on the same data starts", async () => {
+    const s = await site();
+    const shell = start(s);
+    await shell.waitForLine("Frontend loaded successfully", 40_000);
+    shell.child.kill("SIGKILL");
+    await shell.exited;
+    const began = Date.now();
+    const left = await processesLeft(s.mark, RECOVERY_BOUND_MS);
+    const goneMs = Date.now() - began;
+    const again = start(s);
+    await again.waitForLine(READY(s), 40_000);
+    again.child.kill("SIGTERM");
+    expect(await again.exited).toEqual({ code: 0, signal: null });
+    const leftAfter = await processesLeft(s.mark, RECOVERY_BOUND_MS);
+    report("kill -9 shell", {
+      processesLeft: left,
+      goneMs,
+      restartFailed: 0,
+      processesLeftAfterRestart: leftAfter,
+    });
+    expect(left).toBe(0);
+    expect(leftAfter).toBe(0);
+  });
+
+  test("kill -9 of the browser: the shell shuts down in order and leaves nothing", async () => {
+    const s = await site();
+    const shell = start(s);
+    await shell.waitForLine("Frontend loaded successfully", 40_000);
+    const browsers = fs
+      .readdirSync("/proc")
+      .filter((e) => /^\d+$/.test(e))
+      .map(Number)
+      .filter((pid) => {
+        try {
+          const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+          return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === shell.child.pid;
+        } catch {
+          return false;
+        }
+      })
+      .filter((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--remote-debugging-pipe"));
+    expect(browsers).toHaveLength(1);
+    process.kill(browsers[0]!, "SIGKILL");
+    expect(await shell.exited).toEqual({ code: 0, signal: null });
+    const left = await processesLeft(s.mark, RECOVERY_BOUND_MS);
+    report("kill -9 browser", { processesLeft: left });
+    expect(left).toBe(0);
+  });
+});
