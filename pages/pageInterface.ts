@@ -294,6 +294,8 @@ export type NoticeArgs<C extends NoticeChannel> = PageNotices[C];
 export type SyncArgs<C extends SyncChannel> = PageSyncCalls[C]["args"];
 export type SyncResult<C extends SyncChannel> = PageSyncCalls[C]["result"];
 export type EventPayload<C extends EventChannel> = PageEvents[C];
+/** The events that carry no values. */
+export type BareEventChannel = { [K in EventChannel]: PageEvents[K] extends [] ? K : never }[EventChannel];
 
 type ChannelsOf<T> = T extends string ? T : { [K in keyof T]: ChannelsOf<T[K]> }[keyof T];
 type Unmapped = Exclude<

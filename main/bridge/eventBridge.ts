@@ -53,7 +53,7 @@ export interface EventBridge extends EventBridgePart {
   readonly reports: SessionReports;
   handleDaemonEvent: HandleDaemonEvent;
   reportShutdownExits(kind: ShutdownKind): Promise<ShutdownExitOutcome>;
-  requestViaRenderer(op: string, args?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
+  requestViaRenderer(op: PageRequestOp, args?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
   listTrackedSessions(): TrackedSession[];
   getStreamOwner(): Page | null;
   /** Offers the stream and event channels to pages; never in editor-only mode. Once. */

@@ -36,6 +36,7 @@ import { readToolVersion, systemShellCommand, type ShellCommandRunner } from "./
 import { changeUserPath } from "./windowsUserPath.js";
 import { errorMessage } from "../../common/errors.js";
 import type { CliInstallResult, CliUninstallResult } from "../../pages/pageTypes.js";
+import { sendPageEvent } from "../../main/shared/pageEvents.js";
 export type { CliInstallResult, CliUninstallResult } from "../../pages/pageTypes.js";
 
 export interface CLIManagerDeps {
@@ -331,7 +332,7 @@ export class CLIManager {
     }
     for (const window of this.deps.runtime.allWindows()) {
       if (window.isDestroyed() || window.page.isDestroyed()) continue;
-      window.page.send(Channels.cli.stateChanged, state);
+      sendPageEvent(window.page, Channels.cli.stateChanged, state);
     }
   }
 }

@@ -5,6 +5,8 @@ import type { MenuItemTemplate, RuntimeWindow } from "../../runtime/types.js";
 import type { Platform } from "../../common/platform.js";
 import { Channels } from "../../pages/channels.js";
 import { withTimeout } from "./orderedShutdown.js";
+import type { BareEventChannel } from "../../pages/pageInterface.js";
+import { sendPageEvent } from "../shared/pageEvents.js";
 
 /** A page's tab functions get this long to answer before the menu action goes on without them. */
 export const TAB_ACTION_TIMEOUT_MS = 250;
@@ -57,7 +59,10 @@ export function buildApplicationMenu({ platform, appName, clock }: ApplicationMe
     accelerator: "CmdOrCtrl+R",
     click: (window) => livePage(window)?.reload(),
   };
-  const send = (window: RuntimeWindow | null, channel: string) => livePage(window)?.send(channel);
+  const send = (window: RuntimeWindow | null, channel: BareEventChannel) => {
+    const page = livePage(window);
+    if (page) sendPageEvent(page, channel);
+  };
   const separator: MenuItemTemplate = { type: "separator" };
   const menu: MenuItemTemplate[] = [];
   if (mac) {

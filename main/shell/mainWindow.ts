@@ -12,6 +12,7 @@ import type { ShellOutput } from "../shared/shellOutput.js";
 import { mainTitleBarOptions, titleBarArgs } from "./titleBar.js";
 import { errorMessage } from "../../common/errors.js";
 import type { FrontendSource } from "../shared/appRoute.js";
+import { sendPageEvent } from "../../main/shared/pageEvents.js";
 
 export const MAIN_WINDOW_WIDTH = 1200;
 export const MAIN_WINDOW_HEIGHT = 800;
@@ -154,7 +155,8 @@ export function createMainWindowFactory(deps: MainWindowDeps): Disposable & {
       ],
       (input) => {
         if (page.isDestroyed()) return;
-        page.send(
+        sendPageEvent(
+          page,
           input.key === "BrowserBack" ? Channels.navigation.historyBack : Channels.navigation.historyForward,
         );
       },
@@ -195,7 +197,7 @@ export function createMainWindowFactory(deps: MainWindowDeps): Disposable & {
         return;
       }
       out.log("Frontend finished loading, sending backend URL");
-      if (!page.isDestroyed()) page.send(Channels.backend.ready, { url });
+      if (!page.isDestroyed()) sendPageEvent(page, Channels.backend.ready, { url });
     });
     clock.setTimeout(() => {
       if (window.isDestroyed() || window.isVisible()) return;

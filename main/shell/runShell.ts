@@ -29,6 +29,7 @@ import { createMemoryWatchPart } from "./memoryWatch.js";
 import type { ShellParts } from "../shared/shellParts.js";
 import { DisposableStore } from "../../common/disposable.js";
 import type { ShellOutput } from "../shared/shellOutput.js";
+import { sendPageEvent } from "../../main/shared/pageEvents.js";
 
 export type ProcessSignal = "SIGINT" | "SIGTERM";
 
@@ -193,7 +194,7 @@ export async function runShell(options: RunShellOptions): Promise<Lifecycle | nu
           sendBackendReady: (url) => {
             const window = context.getMainWindow();
             if (window && !window.isDestroyed() && !window.page.isDestroyed()) {
-              window.page.send(Channels.backend.ready, { url });
+              sendPageEvent(window.page, Channels.backend.ready, { url });
             }
           },
           showFailureDetails: () =>

@@ -45,6 +45,7 @@ import {
 import { isNewer, isReleaseVersion } from "./versions.js";
 import { errorMessage } from "../../common/errors.js";
 import type { CheckAnswer } from "../../pages/pageTypes.js";
+import { sendPageEvent } from "../../main/shared/pageEvents.js";
 export type { CheckAnswer } from "../../pages/pageTypes.js";
 
 /** The system installer must have taken the package over within this long. */
@@ -179,7 +180,7 @@ export function createUpdateDriver(deps: UpdateDriverDeps): UpdateDriver {
     for (const window of deps.windows()) {
       if (window.isDestroyed() || window.page.isDestroyed()) continue;
       try {
-        window.page.send(Channels.update.state, shown);
+        sendPageEvent(window.page, Channels.update.state, shown);
       } catch (err) {
         out.error(`[Updater] Could not send the update state to window ${window.id}: ${errorMessage(err)}`);
       }

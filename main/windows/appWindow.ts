@@ -5,6 +5,8 @@ import { registerDevToolsShortcuts } from "../shared/devToolsShortcuts.js";
 import { loadAppRoute, type FrontendSource } from "../shared/appRoute.js";
 import { errorMessage } from "../../common/errors.js";
 import type { InstallWindowShortcuts, ShortcutWindowKind } from "../shared/shellParts.js";
+import type { EventChannel, EventPayload } from "../../pages/pageInterface.js";
+import { sendPageEvent } from "../shared/pageEvents.js";
 
 /** A window still hidden this long after creation is shown anyway. */
 export const FORCE_SHOW_AFTER_MS = 500;
@@ -61,13 +63,13 @@ export function restoreAndFocus(window: RuntimeWindow): void {
 }
 
 /** Pushes an event to a window's page unless the window or its page is gone. */
-export function sendIfLive(
+export function sendIfLive<C extends EventChannel>(
   window: RuntimeWindow | null | undefined,
-  channel: string,
-  ...args: unknown[]
+  channel: C,
+  ...payload: EventPayload<C>
 ): void {
   if (!isLive(window) || window.page.isDestroyed()) return;
-  window.page.send(channel, ...args);
+  sendPageEvent(window.page, channel, ...payload);
 }
 
 /**

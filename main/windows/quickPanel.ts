@@ -16,6 +16,7 @@ import { createQuickInputStore, quickInputPath } from "./quickInputConfig.js";
 import { loadAppRoute } from "../shared/appRoute.js";
 import { errorMessage } from "../../common/errors.js";
 import type { HotkeyState, HotkeyTrialResult } from "../../pages/pageTypes.js";
+import { sendPageEvent } from "../../main/shared/pageEvents.js";
 export type { HotkeyState, HotkeyTrialResult } from "../../pages/pageTypes.js";
 
 export const QUICK_PANEL_TAG = "[AlfredQuickPanel]";
@@ -165,7 +166,7 @@ export function createAlfredQuickPanel(deps: QuickPanelDeps): AlfredQuickPanel {
     }
     window.show();
     window.focus();
-    if (!window.page.isDestroyed()) window.page.send(Channels.alfredPanel.shown);
+    if (!window.page.isDestroyed()) sendPageEvent(window.page, Channels.alfredPanel.shown);
     return true;
   }
 

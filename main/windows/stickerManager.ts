@@ -16,6 +16,7 @@ import {
 } from "../shared/positionFile.js";
 import { loadAppRoute, routeSegment } from "../shared/appRoute.js";
 import { errorMessage } from "../../common/errors.js";
+import { sendPageEvent } from "../../main/shared/pageEvents.js";
 
 export const STICKER_TAG = "[StickerManager]";
 export const STICKER_DEFAULT_WIDTH = 320;
@@ -126,7 +127,7 @@ export function createStickerManager(deps: StickerManagerDeps): StickerManager {
         store.dispose();
         if (stickers.get(taskId) === window) stickers.delete(taskId);
         if (mainWindow && !mainWindow.isDestroyed() && !mainWindow.page.isDestroyed())
-          mainWindow.page.send(Channels.sticker.stickerClosed, taskId);
+          sendPageEvent(mainWindow.page, Channels.sticker.stickerClosed, taskId);
       }),
     );
     out.log(`${STICKER_TAG} Created sticker for task: ${taskId}`);

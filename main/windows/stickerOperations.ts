@@ -2,6 +2,7 @@ import { Channels } from "../../pages/channels.js";
 import type { BridgeChannel, RuntimeWindow } from "../../runtime/types.js";
 import type { Disposable } from "../../common/disposable.js";
 import { createOperationRegistrar, type PageOperationsLog } from "../shared/operationRegistrar.js";
+import { sendPageEvent } from "../shared/pageEvents.js";
 import type { StickerManager } from "./stickerManager.js";
 
 export interface StickerOperationDeps {
@@ -17,9 +18,13 @@ export function registerStickerOperations(bridge: BridgeChannel, deps: StickerOp
   const { manager } = deps;
   const s = Channels.sticker;
 
-  const toMainWindow = (channel: string, taskId: string): true => {
+  const toMainWindow = (
+    channel: typeof Channels.sticker.taskUpdated | typeof Channels.sticker.taskCreated,
+    taskId: string,
+  ): true => {
     const window = deps.getMainWindow();
-    if (window && !window.isDestroyed() && !window.page.isDestroyed()) window.page.send(channel, taskId);
+    if (window && !window.isDestroyed() && !window.page.isDestroyed())
+      sendPageEvent(window.page, channel, taskId);
     return true;
   };
 

@@ -61,7 +61,9 @@ export function createWindowSwitcher(deps: WindowSwitcherDeps): WindowSwitcher {
     sendIfLive(window, Channels.windows.commandPaletteOpen, WINDOW_SWITCHER_SEARCH);
 
   // Quick note and workspace launcher both live in the main window's page.
-  const toMainPage = (channel: string) => {
+  const toMainPage = (
+    channel: typeof Channels.windows.quickNoteToggle | typeof Channels.windows.workspaceLauncherOpen,
+  ) => {
     const main = deps.getMainWindow();
     if (!isLive(main)) return;
     bringForward(main);

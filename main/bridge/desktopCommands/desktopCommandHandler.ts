@@ -5,6 +5,7 @@ import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
 import { failed, DesktopCommandError, unsupported } from "./desktopCommandAdmission.js";
 import type { DesktopCommandResult, DesktopCommandRunner } from "./desktopCommandRunner.js";
 import { errorMessage } from "../../../common/errors.js";
+import { sendPageEvent } from "../../../main/shared/pageEvents.js";
 
 export interface DesktopCommandHandlerDeps {
   /** The page that holds the backend's event stream, or null. */
@@ -53,7 +54,7 @@ export function createDesktopCommandHandler(deps: DesktopCommandHandlerDeps): De
       return;
     }
     try {
-      target.send(Channels.desktopCommand.result, { id, result });
+      sendPageEvent(target, Channels.desktopCommand.result, { id, result });
     } catch (err) {
       log.warn(`${LOG_TAG} desktop_command result could not be sent`, {
         id: short(id),

@@ -16,6 +16,7 @@ import {
   type WindowOpeners,
   type WindowOpening,
 } from "../../shared/windowList.js";
+import { sendPageEvent } from "../../shared/pageEvents.js";
 
 export interface DesktopCommandNeedsDeps {
   fromId(windowId: number): RuntimeWindow | null;
@@ -47,10 +48,13 @@ export function createDesktopCommandNeeds(deps: DesktopCommandNeedsDeps): Deskto
     const page = liveWindow(deps.getMainWindow())?.page;
     return page && !page.isDestroyed() ? page : null;
   };
-  const notifyMain = (channel: string, request: NavigationRequest): boolean => {
+  const notifyMain = (
+    channel: typeof Channels.desktopCommand.navigated | typeof Channels.desktopCommand.suggested,
+    request: NavigationRequest,
+  ): boolean => {
     const page = mainPage();
     if (!page) return false;
-    page.send(channel, navigationNotice(request));
+    sendPageEvent(page, channel, navigationNotice(request));
     return true;
   };
 

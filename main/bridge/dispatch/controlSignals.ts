@@ -9,6 +9,7 @@ import { AGENT_TERMINAL_PREFIX, type SessionReports } from "../tracking/sessionR
 import type { TrackedSessions } from "../tracking/trackedSessions.js";
 import { isPayloadObject, payloadText } from "./workspaceInit.js";
 import type { PendingSessions } from "./pendingSessions.js";
+import { sendPageEvent } from "../../../main/shared/pageEvents.js";
 
 const ESC = "\x1b";
 
@@ -131,7 +132,7 @@ export function createControlSignals(deps: ControlSignalsDeps): ControlSignals {
       log.info(
         `${LOG_TAG} Sending screenshot to renderer: taskId=${shortId(filingTaskId)}, base64Len=${base64.length}`,
       );
-      owner.send(Channels.workspace.screenshotReady, { taskId: filingTaskId, fileName, base64 });
+      sendPageEvent(owner, Channels.workspace.screenshotReady, { taskId: filingTaskId, fileName, base64 });
       log.info(`${LOG_TAG} Screenshot IPC sent to renderer`);
     } catch (err) {
       log.error(`${LOG_TAG} Screenshot failed`, { error: (err as Error).message });

@@ -4,6 +4,7 @@ import type { Clock } from "../../../common/clock.js";
 import type { Disposable } from "../../../common/disposable.js";
 import { binaryFromCommand } from "../../sessions/environment/commandWords.js";
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
+import { sendPageEvent } from "../../../main/shared/pageEvents.js";
 
 /** How long a launch check waits for the owning page to bring back the server's verdict. */
 export const LAUNCH_CHECK_WAIT_MS = 15_000;
@@ -201,7 +202,7 @@ export function launchCheckDelivery(
       });
       return false;
     }
-    owner.send(Channels.daemon.launchCheckRequest, request);
+    sendPageEvent(owner, Channels.daemon.launchCheckRequest, request);
     return true;
   };
 }

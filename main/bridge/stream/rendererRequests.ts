@@ -3,9 +3,10 @@ import type { Page } from "../../../runtime/types.js";
 import type { Clock } from "../../../common/clock.js";
 import type { Disposable } from "../../../common/disposable.js";
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
-import type { PageRequestAck } from "../../../pages/pageTypes.js";
+import type { PageRequestAck, PageRequestOp } from "../../../pages/pageTypes.js";
+import { sendPageEvent } from "../../../main/shared/pageEvents.js";
 
-export type PageRequestOp = "drain" | "uncordon" | "cordon";
+export type { PageRequestOp } from "../../../pages/pageTypes.js";
 
 export const DEFAULT_PAGE_REQUEST_TIMEOUT_MS = 10_000;
 
@@ -32,14 +33,8 @@ export class RendererRequestError extends Error {
   }
 }
 
-export interface PageRequest {
-  requestId: string;
-  op: string;
-  args: Record<string, unknown>;
-}
-
 export interface RendererRequests {
-  requestViaRenderer(op: string, args?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
+  requestViaRenderer(op: PageRequestOp, args?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
   /** Any page's answer, as the door read it; answers for ids not pending are ignored. */
   resolveRendererRequest(ack: PageRequestAck): void;
   pendingCount(): number;
@@ -77,7 +72,7 @@ export function createRendererRequests(deps: RendererRequestsDeps): RendererRequ
         }, timeoutMs);
         pending.set(requestId, { resolve, reject, timer });
         try {
-          owner.send(Channels.daemon.daemonRequest, { requestId, op, args } satisfies PageRequest);
+          sendPageEvent(owner, Channels.daemon.daemonRequest, { requestId, op, args });
         } catch (err) {
           pending.delete(requestId);
           timer.dispose();

@@ -10,6 +10,7 @@ import {
   type OwnerChangeReason,
   type StreamRole,
 } from "./streamOwnerRegistry.js";
+import { sendPageEvent } from "../../../main/shared/pageEvents.js";
 
 /** Only the main window is launched with the role argument, so page code cannot claim it. */
 export function roleOfPage(page: Page): StreamRole {
@@ -41,7 +42,7 @@ export function createStreamOwnership(log: BridgeLog = defaultBridgeLog): Stream
   function sendRole(page: Page, owner: boolean): void {
     if (page.isDestroyed()) return;
     try {
-      page.send(Channels.daemon.streamRole, { owner });
+      sendPageEvent(page, Channels.daemon.streamRole, { owner });
     } catch (err) {
       log.warn(`${LOG_TAG} stream role announcement failed`, { page: `wc${page.id}`, error: String(err) });
     }

@@ -3,6 +3,8 @@ import type { Page } from "../../../runtime/types.js";
 import { shortId } from "../../../common/ids.js";
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
 import type { InputResultReport, SessionStatus, SessionStatusReport } from "../../../pages/pageTypes.js";
+import type { EventChannel, EventPayload } from "../../../pages/pageInterface.js";
+import { sendPageEvent } from "../../shared/pageEvents.js";
 export type { SessionStatus, SessionStatusReport } from "../../../pages/pageTypes.js";
 
 export const AGENT_TERMINAL_PREFIX = "deskhost-";
@@ -58,9 +60,9 @@ export function createSessionReports({
   getStreamOwner,
   log = defaultBridgeLog,
 }: SessionReportsDeps): SessionReports {
-  function send(owner: Page, channel: string, message: unknown): boolean {
+  function send<C extends EventChannel>(owner: Page, channel: C, ...payload: EventPayload<C>): boolean {
     try {
-      owner.send(channel, message);
+      sendPageEvent(owner, channel, ...payload);
       return true;
     } catch (err) {
       log.error(`${LOG_TAG} report to the stream owner failed`, { channel, error: (err as Error).message });

@@ -3,6 +3,7 @@ import type { Page } from "../../../runtime/types.js";
 import type { Clock } from "../../../common/clock.js";
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
 import type { TrackedSessions } from "./trackedSessions.js";
+import { sendPageEvent } from "../../../main/shared/pageEvents.js";
 
 export type ShutdownExitKind = "update" | "quit";
 
@@ -65,7 +66,7 @@ export function createShutdownExits(deps: ShutdownExitsDeps): ShutdownExits {
           } else {
             const acked = waitForAck(requestId);
             try {
-              owner.send(Channels.daemon.reportExits, {
+              sendPageEvent(owner, Channels.daemon.reportExits, {
                 requestId,
                 sessionIds,
                 reason: SHUTDOWN_REASONS[kind],

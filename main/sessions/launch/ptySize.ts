@@ -1,5 +1,6 @@
 import { Channels } from "../../../pages/channels.js";
 import type { PtyScreen } from "../screen/ptyScreen.js";
+import { sendPageEvent } from "../../../main/shared/pageEvents.js";
 
 export const PTY_COLS_MIN = 20;
 export const PTY_COLS_MAX = 500;
@@ -45,7 +46,7 @@ export function applyPtyResize(
   }
   const win = workspace.window;
   if (win && !win.isDestroyed() && !win.page.isDestroyed()) {
-    win.page.send(Channels.workspace.ptyResized, size.cols, size.rows);
+    sendPageEvent(win.page, Channels.workspace.ptyResized, size.cols, size.rows);
   }
   return true;
 }

@@ -57,6 +57,7 @@ export type { WorkspaceOpenResult } from "../../../pages/pageTypes.js";
 import { createOutputFlow, type OutputFlow } from "./outputFlow.js";
 import { createOutputOutbox, type OutputOutbox } from "./outputOutbox.js";
 import { OutputTail } from "./outputTail.js";
+import { sendPageEvent } from "../../../main/shared/pageEvents.js";
 
 /** The tail of a session's output kept for its exit reason. */
 export const TAIL_OUTPUT_CHARS = 16_384;
@@ -593,7 +594,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       releaseOrCleanup(ws);
       closedEvents.fire(taskId, sessionId);
       const owner = streamOwner();
-      if (owner) owner.send(Channels.workspace.workspaceClosed, taskId);
+      if (owner) sendPageEvent(owner, Channels.workspace.workspaceClosed, taskId);
       else out.warn(`[WorkspaceManager] No stream owner: the closing of workspace ${taskId} was not relayed`);
     });
 
