@@ -432,6 +432,56 @@ describe("pages that tell the truth", () => {
     }
   });
 
+  test("the Updates section in every state it can be in", async () => {
+    const page = await openApp("#/settings", offline);
+    await page.waitForSelector("[data-testid=update-text]");
+    const now = Date.now();
+    const states = [
+      { phase: "idle" },
+      { phase: "checking" },
+      { phase: "up-to-date", currentVersion: "0.1.0", latestVersion: "0.1.0" },
+      { phase: "available", currentVersion: "0.1.0", latestVersion: "0.2.0" },
+      {
+        phase: "downloading",
+        latestVersion: "0.2.0",
+        progress: { percent: 42, transferred: 44e6, total: 105e6 },
+      },
+      { phase: "verifying", latestVersion: "0.2.0" },
+      { phase: "downloaded", latestVersion: "0.2.0" },
+      {
+        phase: "draining",
+        latestVersion: "0.2.0",
+        drain: { sessions: [{ ended: false }, { ended: true }], deadline: now + 9 * 60_000 },
+      },
+      { phase: "installing", latestVersion: "0.2.0" },
+      {
+        phase: "error",
+        error: {
+          stage: "check",
+          reason: "network",
+          message:
+            "fetch failed (ENOTFOUND: getaddrinfo ENOTFOUND releases.example.org) - GET https://releases.example.org/latest-linux.yml",
+        },
+      },
+    ];
+    for (const state of states) {
+      await page.evaluate((st) => (window as any).__bridgeDouble.push("updateState", st), state);
+      const text = await page.$eval("[data-testid=update-text]", (e) => e.textContent ?? "");
+      expect(text, state.phase).not.toMatch(/ENOTFOUND|getaddrinfo|https?:|^(idle|error|checking)$/);
+      expect(text.length, state.phase).toBeGreaterThan(10);
+      const section = await page.evaluateHandle(() =>
+        document.querySelector("[data-testid=update-text]")!.closest("section")!,
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      await (section as any).screenshot({ path: join(SHOTS, `settings-update-${state.phase}.png`) });
+    }
+    expect(await page.$eval("[data-testid=update-text]", (e) => (e as HTMLElement).title)).toContain(
+      "ENOTFOUND",
+    );
+    expect(errorsOf(page)).toEqual([]);
+    await page.close();
+  });
+
   test("found agents show their version; Found and Missing badges are one width", async () => {
     const page = await openApp("#/settings", {
       ...offline,

@@ -345,6 +345,8 @@ function updateSection(ctx: AppContext, store: DisposableStore): HTMLElement {
     if (state.currentVersion) version.textContent = state.currentVersion;
     const words = describeUpdate(state, Date.now());
     msg.textContent = words.text;
+    const raw = typeof state.error === "object" && state.error ? state.error.message : state.error;
+    msg.title = state.phase === "error" && raw ? raw : "";
     for (const [action, el] of Object.entries(buttons))
       el.hidden = !words.actions.includes(action as UpdateAction);
     bar.hidden = words.bar === null;

@@ -78,7 +78,7 @@ const cases: { state: UpdateView; text: string; bar?: number | null; actions: st
       phase: "error",
       error: { stage: "check", message: "HTTP 404 - GET x", reason: "manifest-missing" },
     },
-    text: "Could not check for updates. HTTP 404 - GET x",
+    text: "Could not check for updates. No release was found for this computer. There may be none yet; check again later.",
     actions: ["check"],
   },
   {

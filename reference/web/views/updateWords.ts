@@ -1,4 +1,5 @@
 // What the Settings page says about updates, one sentence per state, in the words a person uses.
+import { updateFailureWords } from "./failureWords.js";
 
 export interface UpdateView {
   phase: string;
@@ -26,9 +27,10 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 
 function errorText(state: UpdateView): string {
   const e = state.error;
-  const message = typeof e === "string" ? e : (e?.message ?? "");
   const stage = typeof e === "object" && e ? e.stage : undefined;
   const reason = typeof e === "object" && e ? e.reason : undefined;
+  // A network failure's own message is for the log (it is kept on hover); the page says it in words.
+  const message = updateFailureWords(reason) ?? (typeof e === "string" ? e : (e?.message ?? ""));
   if (reason === "signature")
     return `The release could not be proven genuine, so nothing was downloaded or installed. ${message}`;
   if (stage === "check") return `Could not check for updates. ${message}`;
