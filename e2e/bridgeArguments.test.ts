@@ -171,6 +171,9 @@ test("every request answers wrong and missing arguments as data or with a clear 
       (o.kind === "error" && o.detail === "dataPath must be a text") ||
       (o.kind === "value" && o.args === '["x"]'),
     "api.backend.setPublicUrl": (o) => o.kind === "error" && o.detail === "url must be a text",
+    // The bridge itself refuses a recording that is not bytes, before it asks the shell anything.
+    "audioApi.saveAudio": (o) =>
+      o.kind === "error" && String(o.detail).startsWith("saveAudio: the recording must be"),
   };
   for (const [path, ok] of Object.entries(served)) {
     const bad = byPath(path).filter((o) => !ok(o));
