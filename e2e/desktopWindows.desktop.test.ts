@@ -1,7 +1,7 @@
 // The shell headful on a real X server with a real window manager: what the window manager sees of
 // every window kind, read back through the X11 protocol.
 
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createShellDriver, eventually, type ShellDriver } from "../test-support/shellDriver.js";
@@ -197,7 +197,7 @@ describe("on X11 with a window manager", () => {
     expect((await driver.windows()).some((w) => w.dialog)).toBe(false);
   });
 
-  test("an unsaved editor opened through the shell's own prompt is not discarded by F5 in the main window", async () => {
+  test("an unsaved editor is never discarded: F5 in the main window leaves it, and its close asks first", async () => {
     const dir = path.join(s.home, "notes");
     mkdirSync(dir, { recursive: true });
     const file = path.join(dir, "note.md");
@@ -210,32 +210,82 @@ describe("on X11 with a window manager", () => {
     const promptX = await xWindowOf(prompt.id);
     expect(promptX.windowType).toEqual(["_NET_WM_WINDOW_TYPE_DIALOG"]);
     await eventually(async () => (await xs.x.activeWindow()) === promptX.xid, "the prompt focused");
+    expect(await driver.evaluate<string>(prompt.id, "document.activeElement?.id")).toBe("path");
     // Typed like a person: the path goes into the prompt's own field.
     await typeText(file);
     await xs.x.pressKeys([KEY.enter]);
     await opening;
     const editorId = await newWindow("#/editor");
     await eventually(
-      () => driver.evaluate<boolean>(editorId, "typeof window.editorApi?.setDirty === 'function'"),
-      "the editor bridge",
+      () => driver.evaluate<boolean>(editorId, `document.querySelector("textarea")?.value === "# note\\n"`),
+      "the file in the editor",
     );
-    await driver.evaluate(editorId, "editorApi.setDirty(true)");
+    const editorX = await xWindowOf(editorId);
+    await activate(editorX.xid);
+    await driver.click(editorId, "textarea");
+    await typeText("more");
+    await eventually(
+      () => driver.evaluate<boolean>(editorId, `document.querySelector("textarea").value.includes("more")`),
+      "the typed text",
+    );
     const main = await xWindowOf(mainId);
-    xs.x.client.SendClientMessage(
-      xs.x.root,
-      main.xid,
-      await xs.x.atom("_NET_ACTIVE_WINDOW"),
-      32,
-      [2, 0, 0],
-      (1 << 19) | (1 << 20),
-    );
-    await eventually(async () => (await xs.x.activeWindow()) === main.xid, "the main window focused");
+    await activate(main.xid);
     await xs.x.pressKeys([KEY.f5]);
     await new Promise((r) => setTimeout(r, 1500));
     expect((await driver.windows()).some((w) => w.id === editorId)).toBe(true);
     expect((await driver.windows()).some((w) => w.dialog)).toBe(false);
+    // The window manager's close button.
+    xs.x.client.SendClientMessage(
+      xs.x.root,
+      editorX.xid,
+      await xs.x.atom("_NET_CLOSE_WINDOW"),
+      32,
+      [0, 2, 0],
+      EWMH_MASK,
+    );
+    const question = await eventually(
+      async () => (await driver.windows()).find((w) => w.dialog),
+      "the unsaved-changes question",
+    );
+    expect(await driver.evaluate<string>(question.id, "document.body.innerText")).toContain(
+      "Do you want to save the changes you made to note.md?",
+    );
+    expect(await driver.evaluate<string>(editorId, `document.querySelector("textarea").value`)).toContain(
+      "more",
+    );
+    // A dialog of the editor: above it, as tall as its text, the default button focused.
+    const questionX = await xWindowOf(question.id);
+    expect(questionX.windowType).toEqual(["_NET_WM_WINDOW_TYPE_DIALOG"]);
+    expect(await xs.x.words(questionX.xid, "WM_TRANSIENT_FOR")).toEqual([editorX.xid]);
+    const content = await driver.evaluate<number>(
+      question.id,
+      "Math.ceil([...document.body.children].reduce((end, e) => Math.max(end, e.getBoundingClientRect().bottom), 0))",
+    );
+    expect(questionX.height).toBeGreaterThanOrEqual(content);
+    expect(questionX.height).toBeLessThan(content + 60);
+    expect(await driver.evaluate<string>(question.id, "document.activeElement?.textContent")).toBe("Save");
+  });
+
+  test("the browser writes nothing in the home folder: its config, cache and crash reports stay in its profile", () => {
+    for (const left of [".config/chromium", ".cache/dconf", ".cache/chromium", ".pki"])
+      expect(existsSync(path.join(s.home, left)), left).toBe(false);
+    expect(existsSync(path.join(s.userDataDir, "chromium-profile", "home"))).toBe(true);
   });
 });
+
+const EWMH_MASK = (1 << 19) | (1 << 20);
+
+async function activate(xid: number): Promise<void> {
+  xs.x.client.SendClientMessage(
+    xs.x.root,
+    xid,
+    await xs.x.atom("_NET_ACTIVE_WINDOW"),
+    32,
+    [2, 0, 0],
+    EWMH_MASK,
+  );
+  await eventually(async () => (await xs.x.activeWindow()) === xid, "the window focused");
+}
 
 async function typeText(text: string): Promise<void> {
   for (const ch of text) {

@@ -7,8 +7,11 @@ import type { ChromiumWindow } from "./chromiumWindow.js";
 import { cancelIdOf, dataUrl, DIALOG_CHANNEL, messageBoxHtml, pathPromptHtml } from "./dialogPages.js";
 import { kdialogArgs, parseChooserOutput, zenityArgs, type ChooserTool } from "./fileChooser.js";
 
-/** The size of the runtime's own dialog windows. */
+/** The width of the runtime's own dialog windows, and their height until the content is measured. */
 export const DIALOG_SIZE = { width: 440, height: 220 };
+/** A dialog is as tall as its content, within these bounds (a long detail scrolls). */
+export const DIALOG_MIN_HEIGHT = 120;
+export const DIALOG_MAX_HEIGHT = 640;
 /** A dialog sits this far down its parent (a third), where the eye looks first. */
 const DIALOG_VERTICAL_PLACE = 1 / 3;
 /** The system's chooser waits for the person: no time-out. */
@@ -52,11 +55,20 @@ export function createChromiumDialogs(options: ChromiumDialogsOptions): Chromium
         title,
         noBridge: true,
         resizable: false,
+        show: false,
       },
       true,
       parent && !parent.isDestroyed() ? parent : null,
     );
-    window.page.onDidFinishLoad.once(() => onDialogShown.fire(window));
+    window.page.onDidFinishLoad.once(() => {
+      void fitToContent(window, near)
+        .catch((e) => log(`[Chromium] dialog kept its first size: ${String(e)}`))
+        .then(() => {
+          if (window.isDestroyed()) return;
+          window.show();
+          onDialogShown.fire(window);
+        });
+    });
     return new Promise((resolve) => {
       answers.set(window, (args) => {
         answers.delete(window);
@@ -68,6 +80,17 @@ export function createChromiumDialogs(options: ChromiumDialogsOptions): Chromium
         .loadURL(dataUrl(html))
         .catch((e) => log(`[Chromium] dialog page failed: ${String(e)}`));
     });
+  }
+
+  /** Sizes the dialog to its content, placed as before on the parent (or the work area). */
+  async function fitToContent(
+    window: ChromiumWindow,
+    near: { x: number; y: number; width: number; height: number },
+  ): Promise<void> {
+    const natural = await window.page.executeJavaScript<number>(CONTENT_HEIGHT_SCRIPT);
+    const height = Math.min(DIALOG_MAX_HEIGHT, Math.max(DIALOG_MIN_HEIGHT, Math.ceil(natural)));
+    const y = Math.round(near.y + (near.height - height) * DIALOG_VERTICAL_PLACE);
+    window.setBounds({ height, y });
   }
 
   function chooserTool(): ChooserTool | null {
@@ -154,6 +177,11 @@ export function createChromiumDialogs(options: ChromiumDialogsOptions): Chromium
   };
   return dialogs;
 }
+
+/** The page's height without the rule that stretches it to the window (its buttons sit at the bottom). */
+const CONTENT_HEIGHT_SCRIPT =
+  "(() => { const b = document.body; const kept = b.style.minHeight; b.style.minHeight = '0';" +
+  " const h = document.documentElement.getBoundingClientRect().height; b.style.minHeight = kept; return h; })()";
 
 function isExecutable(file: string): boolean {
   try {

@@ -74,6 +74,21 @@ export interface ChromiumRuntime extends Runtime {
   readonly onDialogShown: Emitter<[ChromiumWindow]>;
 }
 
+/**
+ * The desktop's settings tool reads the person's own settings, but where no runtime folder is set it
+ * caches in the home folder; it gets one in the user-data directory instead.
+ */
+export function toolEnvironment(env: Env, userDataDir: string): Env {
+  if (env.XDG_RUNTIME_DIR) return env;
+  const runtimeDir = path.join(userDataDir, "chromium-profile", "run");
+  try {
+    fs.mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+  } catch {
+    return env;
+  }
+  return { ...env, XDG_RUNTIME_DIR: runtimeDir };
+}
+
 export function defaultHeadless(env: Env, platform: string): boolean {
   if (env.QV_HEADLESS === "1") return true;
   if (env.QV_HEADLESS === "0") return false;
@@ -175,6 +190,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     windows: targets.all,
     displays: () => targets.screen.getAllDisplays(),
     desktop: () => desktop,
+    // Asked only once the browser runs: the user-data directory may still be moved before that.
+    toolEnv: () => toolEnvironment(env, options.userDataDir),
   });
   const dialogs = createChromiumDialogs({
     platform,

@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { Exec } from "../../common/exec.js";
+import type { Env, Exec } from "../../common/exec.js";
 import { Emitter } from "../../common/emitter.js";
 import { keyBindingMatches } from "../keyBindings.js";
 import { createShortcutRegistry } from "../shortcutRegistry.js";
@@ -33,6 +33,8 @@ export interface ChromiumServicesOptions {
   displays(): Display[];
   /** The X display, once connected: shortcuts then become key grabs on its root window. */
   desktop(): X11Desktop | null;
+  /** The environment of the desktop's own query tools, whose caches then stay in the browser's profile. */
+  toolEnv(): Env;
 }
 
 /** Shortcuts, theme, tray and the system's own services: what the runtime offers beside its windows. */
@@ -203,6 +205,7 @@ export function createChromiumServices(options: ChromiumServicesOptions): Chromi
       if (platform !== "linux") return;
       const result = await exec.run("gsettings", ["get", "org.gnome.desktop.interface", "color-scheme"], {
         timeoutMs: THEME_QUERY_TIMEOUT_MS,
+        env: options.toolEnv(),
       });
       const dark = result.code === 0 && result.stdout.includes("dark");
       if (dark === systemDark) return;

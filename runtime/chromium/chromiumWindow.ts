@@ -103,10 +103,15 @@ export class ChromiumWindow implements RuntimeWindow {
       this.ctx.log(`[Desktop] window ${this.id}: its X window did not show up; its settings are not applied`);
       return;
     }
-    const hints = windowHints(this.options, this.bounds, this.isInternal);
-    found.configure(hints, this.bounds, this.transientParent?.desktopWindow ?? null);
     this.desktopWindow = found;
+    this.configureDesktop();
     await found.hide();
+  }
+
+  /** What the window manager reads when the window is next mapped, from the options and bounds of now. */
+  private configureDesktop(): void {
+    const hints = windowHints(this.options, this.bounds, this.isInternal);
+    this.desktopWindow?.configure(hints, this.bounds, this.transientParent?.desktopWindow ?? null);
   }
 
   failCreation(error: Error): void {
@@ -326,8 +331,10 @@ export class ChromiumWindow implements RuntimeWindow {
     const desktop = this.desktopWindow;
     if (desktop) {
       // Hidden is unmapped: visible nowhere, not even behind another window.
-      if (this.isVisible()) await desktop.show(this.focused);
-      else if (this.minimized) await this.setWindowState("minimized");
+      if (this.isVisible()) {
+        this.configureDesktop();
+        await desktop.show(this.focused);
+      } else if (this.minimized) await this.setWindowState("minimized");
       else await desktop.hide();
       return;
     }

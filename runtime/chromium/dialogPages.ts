@@ -20,7 +20,7 @@ export function cancelIdOf(options: MessageBoxOptions): number {
 const STYLE = `
   :root { color-scheme: light dark; font: 13px system-ui, sans-serif; }
   body { margin: 0; padding: 18px 20px; display: flex; flex-direction: column; gap: 10px; min-height: calc(100vh - 36px); }
-  h1 { font-size: 14px; margin: 0; } p { margin: 0; white-space: pre-wrap; opacity: .85; }
+  h1 { font-size: 14px; margin: 0; white-space: pre-wrap; } p { margin: 0; white-space: pre-wrap; opacity: .85; }
   .buttons { margin-top: auto; display: flex; gap: 8px; justify-content: flex-end; flex-wrap: wrap; }
   button { padding: 5px 14px; font: inherit; } button.default { font-weight: 600; }
   input { font: inherit; padding: 4px 6px; width: 100%; box-sizing: border-box; }`;

@@ -21,6 +21,7 @@ const WITHDRAW_WAIT_MS = 500;
 const ICON_SIZES = [32, 64];
 
 const ANY_PROPERTY_TYPE = 0;
+const BAD_WINDOW = 3;
 const PROP_MODE_REPLACE = 0;
 const GRAB_MODE_ASYNC = 1;
 const ALL_DESKTOPS = 0xffffffff;
@@ -124,7 +125,11 @@ export async function connectX11Desktop(options: X11DesktopOptions): Promise<X11
   const icon = loadIcon(options.iconPath);
 
   // Unclaimed X errors (a window that vanished under a request) are logged, never thrown.
-  X.on("error", (error) => log(`[Desktop] X error: ${error?.message ?? "unknown"}`));
+  X.on("error", (error) => {
+    // A window that went away under a request is no fault: the browser closed it first.
+    if ((error as { error?: number } | undefined)?.error === BAD_WINDOW) return;
+    log(`[Desktop] X error: ${error?.message ?? "unknown"}`);
+  });
   await checked((cb) =>
     X.ChangeWindowAttributes(
       root,
@@ -156,7 +161,8 @@ export async function connectX11Desktop(options: X11DesktopOptions): Promise<X11
         if (event.wid && event.parent === root) withdrawn.get(event.wid)?.();
         if (event.wid) void checkCandidate(event.wid);
         return;
-      case "UnmapNotify":
+      case "DestroyNotify":
+        if (event.wid) managed.delete(event.wid);
         return;
       case "PropertyNotify":
         // The browser sets its own icon when a page loads; the application's is put back.
