@@ -42,6 +42,7 @@ export function createBridgeRouter(options: BridgeRouterOptions): BridgeRouter {
   function accepts(sender: BridgeSender): boolean {
     if (sender.page.isDestroyed()) return false;
     if (!sender.isMainFrame) return false;
+    if (sender.shellOwned) return true;
     try {
       return isTrusted(sender.url);
     } catch {

@@ -58,6 +58,42 @@ export interface WindowOptions {
   titleBarStyle?: "default" | "hidden" | "hiddenInset";
   /** The page's bridge script is not run (a page of the shell's own, like a dialog). */
   noBridge?: boolean;
+  /** Run in the page in place of the page bridge: a page of the shell's own with a small bridge of its own. */
+  pageScript?: string;
+}
+
+/** Where a child view sits and what its page runs. */
+export interface ChildViewOptions {
+  /** Inside the parent's content area, from its top left corner. */
+  bounds: Rectangle;
+  /** Run in the view's page in place of the page bridge. */
+  pageScript?: string;
+  transparent?: boolean;
+  backgroundColor?: string;
+}
+
+/**
+ * A small page of the shell's own over a window's content: it moves and resizes with its parent, stays
+ * above it, and goes when the parent closes. Its page is not part of the parent's page: the parent's
+ * scripts can neither read nor remove it. Messages from it count as the shell's own, whatever its
+ * address (`BridgeSender.shellOwned`).
+ */
+export interface ChildView {
+  readonly parent: RuntimeWindow;
+  readonly page: Page;
+  /** Relative to the parent's content area, like `ChildViewOptions.bounds`. */
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  /** Shows the view without taking the keyboard focus. */
+  show(): void;
+  hide(): void;
+  isVisible(): boolean;
+  /** Gives the keyboard focus to the view's page. */
+  focus(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  /** The view is gone (destroyed, or with its parent). */
+  readonly onDestroyed: Event;
 }
 
 export interface OverlayColors {
@@ -229,6 +265,8 @@ export interface BridgeSender {
   /** The address the page showed when it sent the message. */
   readonly url: string;
   readonly isMainFrame: boolean;
+  /** The page is one of the shell's own child views; its address says nothing about it. */
+  readonly shellOwned?: boolean;
 }
 
 export type RequestHandler = (sender: BridgeSender, ...args: unknown[]) => unknown | Promise<unknown>;
@@ -479,6 +517,8 @@ export interface Runtime {
 
   createWindow(options: WindowOptions): RuntimeWindow;
   fromId(id: number): RuntimeWindow | null;
+  /** A child view over `parent`'s content; it is in no window list and never focused by the switcher. */
+  createChildView(parent: RuntimeWindow, options: ChildViewOptions): ChildView;
   /** The window of a page, by page id. */
   fromPageId(pageId: number): RuntimeWindow | null;
   focusedWindow(): RuntimeWindow | null;

@@ -360,6 +360,39 @@ export function runtimeContract(name: string, makeDriver: () => Promise<Contract
       page.stopFindInPage("clearSelection");
     });
 
+    test("a child view is in no window list, speaks as the shell's own page and goes with its parent", async () => {
+      const parent = await openLoaded();
+      const announced: number[] = [];
+      runtime.onWindowCreated.on((w) => announced.push(w.id));
+      const heard: unknown[] = [];
+      runtime.bridge.on("contract:child", (sender, value) => heard.push([sender.shellOwned === true, value]));
+      const view = runtime.createChildView(parent, {
+        bounds: { x: 20, y: 0, width: 240, height: 40 },
+        pageScript: "",
+      });
+      await view.page.loadURL("about:blank");
+      view.show();
+      expect({ listed: runtime.allWindows().length, announced, visible: view.isVisible() }).toEqual({
+        listed: 1,
+        announced: [],
+        visible: true,
+      });
+      expect(view.getBounds()).toEqual({ x: 20, y: 0, width: 240, height: 40 });
+      // Its address is no page of the application's, yet its messages reach the shell as its own.
+      await driver.pageNotice(view.page, "contract:child", ["hello"]);
+      await driver.pageNotice(parent.page, "contract:child", ["from the parent"]);
+      await driver.settle();
+      expect(heard).toEqual([
+        [true, "hello"],
+        [false, "from the parent"],
+      ]);
+      view.hide();
+      expect(view.isVisible()).toBe(false);
+      parent.destroy();
+      await driver.settle();
+      expect({ view: view.isDestroyed(), page: view.page.isDestroyed() }).toEqual({ view: true, page: true });
+    });
+
     test("a page captures as PNG", async () => {
       const window = await openLoaded();
       const png = await window.page.capturePage();

@@ -69,10 +69,12 @@ export interface OperationRegistrar extends Disposable {
 
 /**
  * Whether a message may reach a handler at all: the main frame of a live page that shows one of the
- * application's own addresses. The runtime drops foreign pages too; the door does not rely on it.
+ * application's own addresses, or of one of the shell's own child views. The runtime drops foreign pages too; the door does not rely on it.
  */
 export function isApplicationSender(sender: BridgeSender, isTrustedUrl: (url: string) => boolean): boolean {
   try {
+    // A child view of the shell's own (a find bar) shows no address of the application; the runtime vouches for it.
+    if (sender.shellOwned) return sender.isMainFrame && !sender.page.isDestroyed();
     return sender.isMainFrame && !sender.page.isDestroyed() && isTrustedUrl(sender.url);
   } catch {
     return false;

@@ -447,7 +447,8 @@ export class ChromiumPage implements Page {
 
   private async installScript(): Promise<void> {
     const config = JSON.stringify(this.preambleConfig());
-    const bridge = this.window.options.noBridge ? "" : (this.ctx.bridgeScript ?? "");
+    const own = this.window.options.pageScript;
+    const bridge = own ?? (this.window.options.noBridge ? "" : (this.ctx.bridgeScript ?? ""));
     // A block keeps the configuration out of the page's global scope.
     const source = `{const __qvPreambleConfig=${config};\n${this.ctx.preambleSource}\n}\n${bridge}`;
     const previous = this.scriptId;
@@ -475,7 +476,8 @@ export class ChromiumPage implements Page {
 
   private sender(frameId: string): BridgeSender {
     const isMainFrame = frameId === this.targetId;
-    return { page: this, url: isMainFrame ? this.url : (this.frameUrls.get(frameId) ?? ""), isMainFrame };
+    const url = isMainFrame ? this.url : (this.frameUrls.get(frameId) ?? "");
+    return { page: this, url, isMainFrame, ...(this.window.shellOwned ? { shellOwned: true } : {}) };
   }
 
   private onBinding(payload: string, contextId: number): void {

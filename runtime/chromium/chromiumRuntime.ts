@@ -17,6 +17,7 @@ import type { ChromiumWindow } from "./chromiumWindow.js";
 import { connectX11Desktop, type X11Desktop } from "../x11/x11Desktop.js";
 import { findChromium } from "./findChromium.js";
 import { connectTestDriver, TEST_DRIVER_ENV } from "./testDriver.js";
+import { childHostOptions, WindowChildView } from "../childView.js";
 
 export interface ChromiumRuntimeOptions {
   userDataDir: string;
@@ -245,6 +246,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         log(NO_TRANSPARENCY_MESSAGE);
       }
       return targets.makeWindow(windowOptions);
+    },
+    createChildView(parent, childOptions) {
+      // Transient for its parent, so the window manager keeps it above the parent and with it.
+      const host = targets.makeWindow(childHostOptions(childOptions), true, targets.fromId(parent.id));
+      host.shellOwned = true;
+      return new WindowChildView(parent, host, childOptions.bounds);
     },
     fromId: targets.fromId,
     fromPageId: (pageId) => targets.all().find((w) => w.page.id === pageId) ?? null,

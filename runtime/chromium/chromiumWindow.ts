@@ -40,6 +40,8 @@ export class ChromiumWindow implements RuntimeWindow {
   readonly marker: string;
   /** The window as the X server knows it; null headless or where it was not found. */
   desktopWindow: DesktopWindow | null = null;
+  /** The host of a child view: its page's messages count as the shell's own. */
+  shellOwned = false;
   overlayColors: OverlayColors | null;
 
   private bounds: Rectangle;

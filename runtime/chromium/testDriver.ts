@@ -18,6 +18,8 @@ export interface DriverWindow {
   url: string;
   /** One of the runtime's own dialog windows. */
   dialog: boolean;
+  /** The host window of a child view (a find bar). */
+  childView: boolean;
   /** The page was launched with the main window's role argument. */
   main: boolean;
   visible: boolean;
@@ -130,7 +132,8 @@ async function perform(request: DriverRequest, windows: () => ChromiumWindow[]):
         id: w.id,
         title: w.getTitle(),
         url: w.page.getURL(),
-        dialog: w.isInternal,
+        dialog: w.isInternal && !w.shellOwned,
+        childView: w.shellOwned,
         main: (w.options.pageArguments ?? []).includes(MAIN_ROLE_ARGUMENT),
         visible: w.isVisible(),
         focused: w.isFocused(),

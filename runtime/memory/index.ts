@@ -1,5 +1,11 @@
 export { createMemoryRuntime } from "./memoryRuntime.js";
-export type { MemoryRuntime, MemoryRuntimeOptions, MemoryScreen, MemoryShortcuts } from "./memoryRuntime.js";
+export type {
+  MemoryChildView,
+  MemoryRuntime,
+  MemoryRuntimeOptions,
+  MemoryScreen,
+  MemoryShortcuts,
+} from "./memoryRuntime.js";
 export { MemoryWindow } from "./memoryWindow.js";
 export { MemoryPage } from "./memoryPage.js";
 export type { KeyPressResult, SentEvent, WindowOpenOutcome } from "./memoryPage.js";

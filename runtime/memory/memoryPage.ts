@@ -325,7 +325,12 @@ export class MemoryPage implements Page {
 
   /** The transport as seen from a frame of this page, or from a page showing another address. */
   transportFor(from: { url?: string; isMainFrame?: boolean }): PageTransport {
-    const sender = () => ({ page: this, url: from.url ?? this.url, isMainFrame: from.isMainFrame ?? true });
+    const sender = () => ({
+      page: this,
+      url: from.url ?? this.url,
+      isMainFrame: from.isMainFrame ?? true,
+      ...(this.window.shellOwned ? { shellOwned: true } : {}),
+    });
     const subscribers = this.subscribers;
     // Everything crosses as JSON, as it does between a real page and the shell.
     return {

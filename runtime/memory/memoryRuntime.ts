@@ -6,11 +6,13 @@ import { centredBounds, createScreenModel, DEFAULT_DISPLAY } from "../screenMode
 import { createShortcutRegistry, type ShortcutRegistry } from "../shortcutRegistry.js";
 import type {
   CaptureSource,
+  ChildViewOptions,
   Display,
   Menu,
   PathName,
   Point,
   Runtime,
+  RuntimeWindow,
   Screen,
   WindowOptions,
 } from "../types.js";
@@ -18,6 +20,7 @@ import { MemoryApp } from "./memoryApp.js";
 import { MemoryDialogs } from "./memoryDialogs.js";
 import { MemorySystemServices, MemoryTheme, MemoryTrayFactory } from "./memoryServices.js";
 import { MemoryWindow } from "./memoryWindow.js";
+import { childHostOptions, WindowChildView } from "../childView.js";
 
 export interface MemoryRuntimeOptions {
   platform?: "darwin" | "win32" | "linux";
@@ -72,9 +75,13 @@ export interface MemoryRuntime extends Runtime {
   createWindow(options?: WindowOptions): MemoryWindow;
   fromId(id: number): MemoryWindow | null;
   fromPageId(pageId: number): MemoryWindow | null;
+  createChildView(parent: RuntimeWindow, options: ChildViewOptions): MemoryChildView;
   focusedWindow(): MemoryWindow | null;
   allWindows(): MemoryWindow[];
 }
+
+/** A child view with its host window, which tests read (bounds, visibility, focus). */
+export type MemoryChildView = WindowChildView<MemoryWindow>;
 
 const DEFAULT_PATHS: Record<PathName, string> = {
   userData: "/memory-runtime/home/.config/Quorvel",
@@ -155,6 +162,37 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     return list;
   };
 
+  /** A window of the shell, or (`internal`) one of the runtime's own that no window list shows. */
+  function makeWindow(windowOptions: WindowOptions, internal: boolean): MemoryWindow {
+    if (shutDown) throw new Error("The runtime has shut down");
+    if (app.isRuntimeGone) throw new Error("The browser is gone");
+    return new MemoryWindow(nextWindowId++, nextPageId++, windowOptions, {
+      router,
+      log,
+      autoFinishLoads: options.autoFinishLoads ?? true,
+      platform,
+      versions,
+      createWindow: (o) => runtime.createWindow(o),
+      initialBounds: (o) => {
+        const base = centredBounds(screen, o.width!, o.height!);
+        return { ...base, x: o.x ?? base.x, y: o.y ?? base.y };
+      },
+      focusChanged(w, isFocused) {
+        if (isFocused) {
+          const previous = focused;
+          focused = w;
+          if (previous && previous !== w) previous.blur();
+        } else if (focused === w) focused = null;
+      },
+      windowGone(w) {
+        if (internal) return;
+        windows.delete(w.id);
+        // Windows that went down with the browser were not closed by anyone.
+        if (windows.size === 0 && !app.isQuitting && !app.isRuntimeGone) app.onWindowAllClosed.fire();
+      },
+    });
+  }
+
   const runtime: MemoryRuntime = {
     app,
     bridge: router,
@@ -172,36 +210,16 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     },
 
     createWindow(windowOptions = {}) {
-      if (shutDown) throw new Error("The runtime has shut down");
-      if (app.isRuntimeGone) throw new Error("The browser is gone");
-      const window = new MemoryWindow(nextWindowId++, nextPageId++, windowOptions, {
-        router,
-        log,
-        autoFinishLoads: options.autoFinishLoads ?? true,
-        platform,
-        versions,
-        createWindow: (o) => runtime.createWindow(o),
-        initialBounds: (o) => {
-          const base = centredBounds(screen, o.width!, o.height!);
-          return { ...base, x: o.x ?? base.x, y: o.y ?? base.y };
-        },
-        focusChanged(w, isFocused) {
-          if (isFocused) {
-            const previous = focused;
-            focused = w;
-            if (previous && previous !== w) previous.blur();
-          } else if (focused === w) focused = null;
-        },
-        windowGone(w) {
-          windows.delete(w.id);
-          // Windows that went down with the browser were not closed by anyone.
-          if (windows.size === 0 && !app.isQuitting && !app.isRuntimeGone) app.onWindowAllClosed.fire();
-        },
-      });
+      const window = makeWindow(windowOptions, false);
       windows.set(window.id, window);
       onWindowCreated.fire(window);
       window.start();
       return window;
+    },
+    createChildView(parent, childOptions) {
+      const host = makeWindow(childHostOptions(childOptions), true);
+      host.shellOwned = true;
+      return new WindowChildView(parent, host, childOptions.bounds);
     },
     fromId: (id) => windows.get(id) ?? null,
     fromPageId: (pageId) => [...windows.values()].find((w) => w.page.id === pageId) ?? null,

@@ -28,6 +28,8 @@ export class MemoryWindow implements RuntimeWindow {
   overlayColors: OverlayColors | null = null;
   /** Raised with `moveTop` this many times. */
   moveTopCount = 0;
+  /** The host of a child view: its page's messages count as the shell's own. */
+  shellOwned = false;
 
   private bounds: Rectangle;
   private title: string;
