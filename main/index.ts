@@ -99,6 +99,7 @@ export async function startShell(options: EntryOptions): Promise<Lifecycle | nul
   const { env, platform, argv } = options;
   const userDataDir = resolveUserDataDir(platform, env, options.homeDir);
   const bridgeFile = path.join(options.appRoot, "dist", "pages", "bridge.js");
+  const findBarFile = path.join(options.appRoot, "dist", "pages", "findBar.js");
   // Present only inside a portable image: the build's version and settings.
   const image = readImageManifest(options.appRoot);
   // Like the test driver: a release image never takes them unless it was built for testing.
@@ -125,6 +126,7 @@ export async function startShell(options: EntryOptions): Promise<Lifecycle | nul
   });
   return runShell({
     runtime,
+    findBarScript: existsSync(findBarFile) ? readFileSync(findBarFile, "utf8") : null,
     resourcesDir: path.join(options.appRoot, "resources"),
     userDataDir,
     homeDir: options.homeDir,

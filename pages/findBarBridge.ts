@@ -4,6 +4,8 @@ import { Channels } from "./channels.js";
 import { operationKinds, publishGlobals, type BridgeConsole } from "./pageBridge.js";
 
 export const FIND_BAR_GLOBAL = "findBar";
+/** The function the shell calls in the bar's page, once it has loaded, to build the bar. */
+export const FIND_BAR_BUILD_GLOBAL = "__qvBuildFindBar";
 
 export function findBarGlobals(transport: PageTransport): [string, () => unknown][] {
   const { notice, subscription } = operationKinds(transport);

@@ -57,6 +57,8 @@ export interface RunShellOptions {
   signals: ProcessSignals;
   /** Parts a test replaces with doubles of its own. */
   overrideParts?(shell: Shell): Partial<ShellParts>;
+  /** The find bar page's script; null when this build has none (then no window gets a find bar). */
+  findBarScript?: string | null;
   /** Ends the process; the runtime's exit otherwise. */
   exit?(code: number): void;
   /** The build's release feed, download page and release key; none of them in a build made without. */
@@ -102,6 +104,7 @@ export async function runShell(options: RunShellOptions): Promise<Lifecycle | nu
       homeDir: briefingHome(env, () => options.homeDir),
       isTrustedUrl,
       log: pageLog,
+      findBarScript: options.findBarScript ?? null,
     });
     const update = createUpdatePart({
       platform: options.platform,

@@ -11,6 +11,7 @@ import { createTaskAndEditorWindowsPart } from "../windows/taskAndEditorWindowsP
 import type { FrontendSource } from "../shared/appRoute.js";
 import type { PageOperationsLog } from "../shared/operationRegistrar.js";
 import type { WindowList } from "../shared/windowList.js";
+import { createFindInPage } from "../windows/findInPage.js";
 import { createWindowSwitcher } from "../windows/windowSwitcher.js";
 import { registerWindowsOperations } from "../windows/windowsOperations.js";
 import type { InstallWindowShortcuts, ShellParts } from "../shared/shellParts.js";
@@ -26,6 +27,8 @@ export interface WindowPartsDeps {
   homeDir: string;
   isTrustedUrl(url: string): boolean;
   log: PageOperationsLog;
+  /** The find bar page's script (built from pages/findBar.ts); null when the build has none. */
+  findBarScript: string | null;
 }
 
 export interface WindowParts {
@@ -69,6 +72,17 @@ export function createWindowParts(deps: WindowPartsDeps): WindowParts {
       fromId: (id) => runtime.fromId(id),
       getMainWindow: () => getMainWindow(),
       out: deps.out,
+    }),
+  );
+  const findInPage = store.add(
+    createFindInPage({
+      runtime,
+      platform: deps.platform,
+      pageScript: deps.findBarScript,
+      isTrustedUrl,
+      log,
+      out: deps.out,
+      equipBarPage: (page) => switcher.addFocusMainKeys(page),
     }),
   );
   const installWindowShortcuts: InstallWindowShortcuts = (window, _mainWindow, kind) => {
@@ -116,7 +130,7 @@ export function createWindowParts(deps: WindowPartsDeps): WindowParts {
       isQuickPanel: (window) => auxiliary.isQuickPanel(window),
       installWindowShortcuts,
       installFocusMainWindowShortcut: (focus) => keep(switcher.installFocusMainShortcut(runtime, focus)),
-      installFindInPage: notInThisBuild("find in page"),
+      installFindInPage: () => findInPage.installFindInPage(),
       setDockIcon: notInThisBuild("dock icon"),
     },
     getQuickPanelWindow: () => auxiliary.getQuickPanelWindow(),

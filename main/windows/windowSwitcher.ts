@@ -1,6 +1,6 @@
 // Most-recently-used order of the shell's windows and the in-window keys that move between them.
 import { Channels } from "../../pages/channels.js";
-import type { KeyInput, Runtime, RuntimeWindow } from "../../runtime/types.js";
+import type { KeyInput, Page, Runtime, RuntimeWindow } from "../../runtime/types.js";
 import { DisposableStore, toDisposable, type Disposable } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";
 import type { WindowListEntry, WindowRef } from "../shared/windowList.js";
@@ -36,6 +36,8 @@ export interface WindowSwitcher extends Disposable {
    * when it is closed and brings it forward.
    */
   installFocusMainShortcut(runtime: Runtime, focusMain: () => Promise<void>): Disposable;
+  /** The focus-main key in a page made outside the window list (a find bar), once it is installed. */
+  addFocusMainKeys(page: Page): void;
   /** Window identifiers, most recent first. */
   order(): number[];
 }
@@ -68,6 +70,19 @@ export function createWindowSwitcher(deps: WindowSwitcherDeps): WindowSwitcher {
     if (!isLive(main)) return;
     bringForward(main);
     sendIfLive(main, channel);
+  };
+
+  let focusMainWindow: (() => Promise<void>) | null = null;
+  const equipFocusMain = (page: Page) => {
+    if (!focusMainWindow) return;
+    const focusMain = focusMainWindow;
+    // The letter and the physical key both match an ordinary M: one press focuses once.
+    let last: KeyInput | null = null;
+    page.addKeyBindings(focusMainKeys(platform), (input) => {
+      if (input === last) return;
+      last = input;
+      focusMain().catch((err: unknown) => out.error(`[Main] focus main window failed: ${errorMessage(err)}`));
+    });
   };
 
   const bind = (window: RuntimeWindow, disposable: Disposable) => {
@@ -129,21 +144,13 @@ export function createWindowSwitcher(deps: WindowSwitcherDeps): WindowSwitcher {
       return false;
     },
     installFocusMainShortcut(runtime, focusMain) {
-      const keys = focusMainKeys(platform);
-      const equip = (window: RuntimeWindow) => {
-        // The letter and the physical key both match an ordinary M: one press focuses once.
-        let last: KeyInput | null = null;
-        window.page.addKeyBindings(keys, (input) => {
-          if (input === last) return;
-          last = input;
-          focusMain().catch((err: unknown) =>
-            out.error(`[Main] focus main window failed: ${errorMessage(err)}`),
-          );
-        });
-      };
-      const subscription = runtime.onWindowCreated.on(equip);
+      focusMainWindow = focusMain;
+      const subscription = runtime.onWindowCreated.on((window) => equipFocusMain(window.page));
       store.add(subscription);
       return toDisposable(() => store.delete(subscription));
+    },
+    addFocusMainKeys(page) {
+      equipFocusMain(page);
     },
     order: () => [...mru],
     dispose: () => store.dispose(),
