@@ -107,8 +107,7 @@ runIt("the find bar", () => {
       )
     ).id;
     await eventually(
-      () =>
-        d.onPage<boolean>(ids.workspace, "!!document.querySelector('[data-testid=terminal] .xterm-rows')"),
+      () => d.onPage<boolean>(ids.workspace, "!!document.querySelector('[data-testid=terminal]')"),
       "the terminal",
     );
     const bar = await findIn(ids.workspace, "Budget review", 1);
