@@ -2,16 +2,15 @@
 // page globals the web application calls and records what the page does with them. It plays the
 // shell's side only as far as the tests need (stream-role announcements, scripted backend status).
 
+import type { BackendStatus } from "../../pages/pageTypes.js";
+
 export interface BridgeDoubleConfig {
   backendUrl: string;
   role: "main" | "secondary";
   /** The status the double answers until a retry; "ready" needs `origin`. */
-  status:
-    | { state: "ready"; url: string }
-    | { state: "failed"; reason: string; port?: number }
-    | { state: "not_started" };
+  status: BackendStatus;
   /** What `retryStart` answers. */
-  retryStatus?: { state: "ready"; url: string } | { state: "failed"; reason: string };
+  retryStatus?: BackendStatus;
   credentials: { username: string; password: string } | null;
   /** Announce ownership as soon as the page registers. */
   ownerOnRegister: boolean;

@@ -1,26 +1,33 @@
 import { expect, test } from "vitest";
-import { failureSummary } from "./failureSummary.js";
+import { failureSummary, type FailedBackendStatus } from "./failureSummary.js";
+
+const failed = (over: Partial<FailedBackendStatus>): FailedBackendStatus => ({
+  state: "failed",
+  reason: "start_failed",
+  port: 24816,
+  occupant: null,
+  expectedUrl: "http://localhost:24816",
+  ...over,
+});
 
 const cases = [
+  { status: failed({ reason: "port_in_use" }), text: "Port 24816 is already used by another program." },
   {
-    status: { reason: "port_in_use", port: 24816, occupant: null },
-    text: "Port 24816 is already used by another program.",
-  },
-  {
-    status: { reason: "port_in_use", port: 8080, occupant: "nginx (PID 12)" },
+    status: failed({ reason: "port_in_use", port: 8080, occupant: "nginx (PID 12)" }),
     text: "Port 8080 is already used by nginx (PID 12).",
   },
   {
-    status: { reason: "port_invalid", port: null },
+    status: failed({ reason: "port_in_use", port: null }),
+    text: "Port ? is already used by another program.",
+  },
+  {
+    status: failed({ reason: "port_invalid", port: null }),
     text: "The backend port override is not a valid port number.",
   },
-  { status: { reason: "timeout", port: 24816 }, text: "The backend did not answer in time." },
-  { status: { reason: "start_failed", port: 24816 }, text: "The backend program could not be started." },
-  { status: { reason: "Sign-in was refused: bad password" }, text: "Sign-in was refused: bad password" },
-  { status: { reason: 7 }, text: "The backend could not be started." },
-  { status: {}, text: "The backend could not be started." },
+  { status: failed({ reason: "timeout" }), text: "The backend did not answer in time." },
+  { status: failed({ reason: "start_failed" }), text: "The backend program could not be started." },
 ];
 for (const c of cases)
-  test(`failureSummary(${JSON.stringify(c.status)})`, () => {
+  test(`failureSummary(${c.status.reason}, ${c.status.port}, ${c.status.occupant})`, () => {
     expect(failureSummary(c.status)).toBe(c.text);
   });

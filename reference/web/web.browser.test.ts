@@ -146,8 +146,14 @@ async function shoot(page: Page, name: string): Promise<void> {
 const offline: BridgeDoubleConfig = {
   backendUrl: "",
   role: "main",
-  status: { state: "failed", reason: "Port 24816 is already in use by python3 (pid 4242)", port: 24816 },
-  retryStatus: { state: "failed", reason: "Port 24816 is still in use by python3 (pid 4242)" },
+  status: {
+    state: "failed",
+    reason: "port_in_use",
+    port: 24816,
+    occupant: "python3 (pid 4242)",
+    expectedUrl: "http://localhost:24816",
+  },
+  retryStatus: { state: "failed", reason: "timeout", port: 24816, occupant: null, expectedUrl: null },
   credentials: null,
   ownerOnRegister: true,
 };
@@ -158,14 +164,16 @@ describe("without a backend", () => {
       const page = await openApp("#/tasks", offline, dark);
       await page.waitForSelector("[data-testid=backend-failed]");
       const text = await page.$eval("[data-testid=backend-failed]", (e) => e.textContent ?? "");
-      expect(text).toContain("Port 24816 is already in use by python3");
+      expect(text).toContain("Port 24816 is already used by python3 (pid 4242).");
       expect(await page.$eval("[data-testid=backend-status]", (e) => e.textContent)).toBe("Backend failed");
       await shoot(page, `failed-${dark ? "dark" : "light"}`);
       if (!dark) {
         await page.click("[data-testid=backend-details]");
         await page.click("[data-testid=backend-retry]");
         await page.waitForFunction(() =>
-          document.querySelector("[data-testid=backend-failed]")?.textContent?.includes("still in use"),
+          document
+            .querySelector("[data-testid=backend-failed]")
+            ?.textContent?.includes("did not answer in time"),
         );
         expect(await calls(page, "showFailureDetails")).toHaveLength(1);
         expect(await calls(page, "retryStart")).toHaveLength(1);
