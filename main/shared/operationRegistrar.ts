@@ -17,7 +17,8 @@ import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import { errorMessage } from "../../common/errors.js";
 import { ArgumentError, noticeArguments, requestArguments, syncArguments } from "./pageArguments.js";
 
-export { ArgumentError, nonEmptyText, optionalText, textArgument } from "./pageArguments.js";
+/** Thrown by a handler for a request it refuses because of what the page asked; answered as a refusal. */
+export { ArgumentError } from "./pageArguments.js";
 
 /** Where page-operation failures and refusals are written; arguments are never logged. */
 export interface PageOperationsLog {
