@@ -27,13 +27,15 @@ try {
   const onMain = (expression: string) => driver.evaluate(main.id, `(async () => (${expression}))()`);
   const task = (await s.api("POST", "/api/v1/tasks", { title: "Write the release notes" })) as { id: string };
 
+  // Two windows may carry one title (a task's sticker and its window): each picture is of a new one.
+  const shot = new Set<number>();
   async function shoot(name: string, find: () => Promise<number | undefined>) {
     const id = await eventually(find, name);
     const info = await eventually(async () => {
       const title = (await driver.windows()).find((w) => w.id === id)?.title;
       for (const xid of await xs.x.clients()) {
         const i = await xs.x.info(xid);
-        if (i.name === title && i.mapped) return i;
+        if (i.name === title && i.mapped && !shot.has(xid)) return i;
       }
       return undefined;
     }, `${name} on screen`);
@@ -46,6 +48,7 @@ try {
       width: Math.min(1600 - x, info.width + 2 * MARGIN),
       height: Math.min(1000 - y, info.height + 2 * MARGIN + 24),
     };
+    shot.add(info.xid);
     writeFileSync(path.join(OUT, `${name}.png`), await xs.x.screenshot(rect));
     console.log(`${name}.png: ${info.width} × ${info.height}`);
   }
@@ -55,10 +58,16 @@ try {
   await shoot("main", async () => main.id);
   await onMain(`stickerApi.openSticker(${JSON.stringify(task.id)})`);
   await shoot("sticker", byUrl(`sticker/${task.id}`));
-  await onMain(`floatingViewerApi.open("A floating viewer", "Viewer")`);
+  // Stickers and viewers stay on top: each is closed after its picture, so the next one stands alone.
+  await onMain(`stickerApi.closeSticker(${JSON.stringify(task.id)})`);
+  const viewer = (await onMain(`floatingViewerApi.open("A floating viewer", "Viewer")`)) as {
+    floatingId: string;
+  };
   await shoot("floating-viewer", byUrl("floating-viewer/"));
+  await onMain(`floatingViewerApi.close(${JSON.stringify(viewer.floatingId)})`);
   await onMain(`taskWindowApi.open(${JSON.stringify(task.id)}, "Write the release notes")`);
   await shoot("task-window", byUrl(`#/tasks/${task.id}`));
+  await onMain(`taskWindowApi.close(${JSON.stringify(task.id)})`);
   await onMain(`workspaceApi.open("shots-terminal", {})`);
   await shoot("workspace", byUrl("#/workspace/shots-terminal"));
   await onMain(`alfredPanelApi.show()`);

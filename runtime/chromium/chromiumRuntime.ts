@@ -75,6 +75,17 @@ export interface ChromiumRuntime extends Runtime {
   readonly onDialogShown: Emitter<[ChromiumWindow]>;
 }
 
+/** The one line each that says what the display lets the shell not do (none on an X display). */
+export function displayNotices(
+  env: Env,
+  platform: "darwin" | "win32" | "linux",
+  headless: boolean,
+): string[] {
+  if (platform !== "linux" || env.DISPLAY) return [];
+  if (headless) return env.WAYLAND_DISPLAY || env.QV_HEADLESS === "1" ? [] : [NO_DISPLAY_MESSAGE];
+  return env.WAYLAND_DISPLAY ? [NO_X_MESSAGE] : [];
+}
+
 /**
  * The desktop's settings tool reads the person's own settings, but where no runtime folder is set it
  * caches in the home folder; it gets one in the user-data directory instead.
@@ -146,9 +157,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   // Headful windows are opened from this app page, which itself is never shown.
   const hostPageUrl = headless ? undefined : `data:text/html,<title>${hostTitle}</title>`;
   const display = platform === "linux" && !headless ? env.DISPLAY : undefined;
-  if (headless && platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.QV_HEADLESS !== "1")
-    log(NO_DISPLAY_MESSAGE);
-  if (!headless && platform === "linux" && !env.DISPLAY && env.WAYLAND_DISPLAY) log(NO_X_MESSAGE);
+  for (const line of displayNotices(env, platform, headless)) log(line);
 
   const browser = createChromiumBrowser({
     executablePath: options.chromiumPath ?? findChromium({ env, platform }),
