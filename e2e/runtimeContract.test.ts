@@ -111,7 +111,8 @@ async function createChromiumContractDriver(): Promise<ContractDriver> {
     },
     async dispose() {
       await runtime.shutdown();
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A killed browser's helpers may still be writing its profile for a moment.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
