@@ -137,13 +137,11 @@ describe("restart", () => {
 });
 
 describe("settings and credentials", () => {
-  test("pass through; wrong argument types fail clearly", async () => {
+  test("pass through; an invalid address fails with its reason", async () => {
     const t = setup();
     expect(await t.ops.getDataPath()).toBe("/data");
     expect(await t.ops.setDataPath("/new")).toBe("/new");
-    await expect(t.ops.setDataPath(42)).rejects.toThrow("dataPath must be a string");
     await expect(t.ops.setPublicUrl("bad")).rejects.toThrow("invalid_public_url");
-    await expect(t.ops.setPublicUrl(undefined)).rejects.toThrow("url must be a string");
     expect(await t.ops.getPublicUrl()).toBe("");
     expect(await t.ops.healthCheck()).toBe(true);
     expect(t.ops.claimDefaultServer()).toBe("official");

@@ -41,18 +41,13 @@ export interface BackendOperations {
   showFailureDetails(): Promise<boolean>;
   healthCheck(): Promise<boolean>;
   getDataPath(): Promise<string>;
-  setDataPath(dataPath: unknown): Promise<string>;
+  setDataPath(dataPath: string): Promise<string>;
   getPublicUrl(): Promise<string>;
-  setPublicUrl(url: unknown): Promise<string>;
+  setPublicUrl(url: string): Promise<string>;
   getPersonalCredentials(): Promise<{ username: string; password: string }>;
   resetPersonalPassword(): Promise<{ username: string; password: string }>;
   /** Answered synchronously. */
   claimDefaultServer(): "official" | null;
-}
-
-function requireText(value: unknown, name: string): string {
-  if (typeof value !== "string") throw new TypeError(`${name} must be a string`);
-  return value;
 }
 
 export function createBackendOperations(deps: BackendOperationsDeps): BackendOperations {
@@ -92,7 +87,7 @@ export function createBackendOperations(deps: BackendOperationsDeps): BackendOpe
     },
 
     async setDataPath(dataPath) {
-      return manager.setDataPath(requireText(dataPath, "dataPath"));
+      return manager.setDataPath(dataPath);
     },
 
     async getPublicUrl() {
@@ -100,7 +95,7 @@ export function createBackendOperations(deps: BackendOperationsDeps): BackendOpe
     },
 
     async setPublicUrl(url) {
-      return manager.setPublicUrl(requireText(url, "url"));
+      return manager.setPublicUrl(url);
     },
 
     async getPersonalCredentials() {
