@@ -86,17 +86,25 @@ function fingerprintUnlessDone(value: string): string {
 
 /** Masks web tokens, bearer tokens, passwords in addresses and secret query parameters. */
 export function redactText(text: string): string {
-  return text
-    .replace(JWT_RE, (token) => redactValue(token))
-    .replace(
+  // Every line passes here, most with nothing to mask: a pass runs only where its pattern could match.
+  let out = text;
+  if (out.includes("eyJ")) out = out.replace(JWT_RE, (token) => redactValue(token));
+  if (out.includes("earer"))
+    out = out.replace(
       BEARER_RE,
       (_m, lead: string, word: string, token: string) => lead + word + fingerprintUnlessDone(token),
-    )
-    .replace(
+    );
+  if (out.includes("://") && out.includes("@"))
+    out = out.replace(
       ADDRESS_CREDENTIALS_RE,
       (_m, head: string, password: string, at: string) => head + redactValue(password) + at,
-    )
-    .replace(SECRET_QUERY_RE, (_m, name: string, value: string) => name + fingerprintUnlessDone(value));
+    );
+  if (out.includes("=") && (out.includes("?") || out.includes("&")))
+    out = out.replace(
+      SECRET_QUERY_RE,
+      (_m, name: string, value: string) => name + fingerprintUnlessDone(value),
+    );
+  return out;
 }
 
 const SECRET_KEY_RE = /token|secret|passw|authorization|credential|cookie|api[-_]?key/i;
@@ -137,13 +145,32 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 
 /** Replaces every occurrence of the given exact values (secrets handed to a child) with fingerprints. */
 export function maskKnownValues(text: string, values: Iterable<string>): string {
-  const usable = [...new Set(values)].filter((v) => v.length >= MIN_KNOWN_SECRET_CHARS);
-  usable.sort((a, b) => b.length - a.length);
+  const usable = usableSecrets(values);
+  if (usable.length === 0) return text;
   let out = text;
   for (const value of usable) {
     if (out.includes(value)) out = out.split(value).join(redactValue(value));
   }
   return out;
+}
+
+let lastStampTime = Number.NaN;
+let lastStamp = "";
+
+// Lines come in bursts within one millisecond; the stamp is made once for them.
+function isoStamp(time: number): string {
+  if (time !== lastStampTime) {
+    lastStamp = new Date(time).toISOString();
+    lastStampTime = time;
+  }
+  return lastStamp;
+}
+
+/** The values worth masking, longest first (so a secret that contains another is masked whole). */
+function usableSecrets(values: Iterable<string>): string[] {
+  if (values instanceof Set && values.size === 0) return [];
+  const usable = [...new Set(values)].filter((v) => v.length >= MIN_KNOWN_SECRET_CHARS);
+  return usable.sort((a, b) => b.length - a.length);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -187,8 +214,9 @@ export function formatLine(
   time: number,
   knownSecrets: Iterable<string> = knownSecretValues,
 ): string {
-  const stamp = new Date(time).toISOString();
-  const line = `${stamp} ${level.toUpperCase().padEnd(5)} ${maskKnownValues(message, knownSecrets)}${renderFields(fields, knownSecrets)}`;
+  const stamp = isoStamp(time);
+  const secrets = usableSecrets(knownSecrets);
+  const line = `${stamp} ${level.toUpperCase().padEnd(5)} ${maskKnownValues(message, secrets)}${renderFields(fields, secrets)}`;
   return redactText(line);
 }
 
