@@ -1,158 +1,443 @@
-// Throughput of a child's output to the workspace page's terminal in the real shell (Chromium runtime,
-// headless), against a bare node-pty drain of the same output measured in the same run.
+// An agent session's output on its way to the workspace page, in the real shell (Chromium runtime, headless,
+// real backend, real pseudo-terminals). Every figure is a ratio against a baseline measured in the same run:
+//   drawn      the page's terminal drawing the session's output, against the same renderer fed the same
+//              chunks from page memory (goal ≥ 0.9)
+//   transport  the output reaching a page that discards it, against a bare pseudo-terminal drain of the same
+//              program (goal ≥ 0.8)
+//   backlog    how long the page still draws after the last byte arrived (goal ≤ 100 ms)
+//   Ctrl-C     from the key to its echo drawn, in a session that floods its terminal (p95, goal ≤ 150 ms)
+//   lost       characters that never reached the page (goal 0)
+// Median of several rounds; with the DOM renderer too when QV_BENCH_RENDERERS names it.
 
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { PTY_TERMINAL_NAME, DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS } from "../main/sessions/launch/spawnPty.js";
 import type { PtyProcess, PtySpawnOptions } from "../main/sessions/launch/ptyFacility.js";
 import { createShellDriver, eventually, type ShellDriver } from "../test-support/shellDriver.js";
 import { REPO_ROOT } from "../test-support/shellProcess.js";
 import { startApiShell, type ApiShell } from "../test-support/shellSession.js";
 import { makeTempDir } from "../test-support/tempDirs.js";
 
-const OUTPUT_BYTES = 8_000_000;
-const RUNS = 3;
-const LINE = "the quick brown fox jumps over the lazy dog 0123456789";
-// The end marker is printed from parts, so the echo of the typed command never contains it.
-const END = "PTY-FORWARD-END";
-const command = (run: number) =>
-  `yes '${LINE}' | head -c ${OUTPUT_BYTES}; printf '%s-%s\\n' PTY-FORWARD END${run}`;
+const OUTPUT_BYTES = Number(process.env.QV_BENCH_MIB ?? 64) * 1024 * 1024;
+const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 3);
+const CTRL_C_SAMPLES = 20;
+const MARK = "QV-BENCH";
+// The end marker is printed from two parts, so nothing before the end of the output contains it.
+const END = `${MARK}-END`;
 
-const nodePty = createRequire(path.join(REPO_ROOT, "package.json"))("node-pty") as {
+const requireHere = createRequire(path.join(REPO_ROOT, "package.json"));
+const nodePty = requireHere("node-pty") as {
   spawn(file: string, args: string[], options: PtySpawnOptions): PtyProcess;
 };
 
-interface Figure {
-  bytes: number;
-  ms: number;
+// -- Workloads ------------------------------------------------------------------------------------------
+
+/** Like `ls -lR --color` of a source tree: directory headers, permission columns, coloured names. */
+function listingLike(bytes: number): string {
+  const kinds = [
+    { mode: "drwxr-xr-x", color: "01;34", suffix: "" },
+    { mode: "-rw-r--r--", color: "", suffix: ".ts" },
+    { mode: "-rwxr-xr-x", color: "01;32", suffix: ".sh" },
+    { mode: "lrwxrwxrwx", color: "01;36", suffix: "" },
+    { mode: "-rw-r--r--", color: "", suffix: ".json" },
+  ];
+  const parts: string[] = [];
+  let size = 0;
+  for (let dir = 0; size < bytes; dir++) {
+    const header = `\n./src/module-${dir}/components:\ntotal ${(dir * 37) % 900}\n`;
+    parts.push(header);
+    size += header.length;
+    for (let i = 0; i < 24 && size < bytes; i++) {
+      const kind = kinds[(dir + i) % kinds.length];
+      const name = `file-${dir}-${i}${kind.suffix}`;
+      const shown = kind.color ? `\x1b[${kind.color}m${name}\x1b[0m` : name;
+      const link = kind.mode.startsWith("l") ? ` -> ../shared/${name}` : "";
+      const line = `${kind.mode} 1 person staff ${String((dir * 131 + i * 17) % 99999).padStart(6)} Dec 30 06:${String(i % 60).padStart(2, "0")} ${shown}${link}\n`;
+      parts.push(line);
+      size += line.length;
+    }
+  }
+  return parts.join("").slice(0, bytes);
 }
 
-const perSecond = (f: Figure) => (f.bytes / f.ms) * 1_000;
+function yesLike(bytes: number): string {
+  const line = "the quick brown fox jumps over the lazy dog 0123456789\n";
+  return line.repeat(Math.ceil(bytes / line.length)).slice(0, bytes);
+}
 
-/** The same program in a bare pseudo-terminal, its output counted and dropped. */
-function bareDrain(run: number): Promise<Figure> {
+/** What the terminal hands on of a file: every line feed becomes CR LF. */
+const terminalChars = (text: string) => text.length + (text.match(/\n/g)?.length ?? 0);
+
+// The session's program: waits for Enter, then prints the file and the end marker; or floods, deaf to Ctrl-C.
+const AGENT = `#!/bin/sh
+case "$1" in
+  cat) IFS= read -r go; cat "$2"; printf '%s-%s\\n' ${MARK} END; sleep 1 ;;
+  now) cat "$2"; printf '%s-%s\\n' ${MARK} END; sleep 1 ;;
+  flood) trap '' INT; IFS= read -r go; printf 'FLOOD-%s\\n' START; exec yes 'the quick brown fox jumps over the lazy dog 0123456789' ;;
+esac
+`;
+
+// -- Baseline: a bare drain ------------------------------------------------------------------------------
+
+function bareDrain(agent: string, file: string): Promise<{ chars: number; ms: number }> {
   return new Promise((resolve) => {
     const start = performance.now();
-    const pty = nodePty.spawn("/bin/sh", ["-c", command(run)], {
-      name: PTY_TERMINAL_NAME,
-      cols: DEFAULT_PTY_COLS,
-      rows: DEFAULT_PTY_ROWS,
+    const pty = nodePty.spawn(agent, ["now", file], {
+      name: "xterm-256color",
+      cols: 120,
+      rows: 40,
       cwd: REPO_ROOT,
       env: process.env as Record<string, string>,
     });
-    let bytes = 0;
-    let endAt = 0;
+    let chars = 0;
+    let tail = "";
+    let at = 0;
     pty.onData((chunk) => {
-      bytes += chunk.length;
-      if (!endAt && chunk.includes(`${END}${run}`)) endAt = performance.now();
+      if (at) return;
+      const seen = tail + chunk;
+      const end = seen.indexOf(END);
+      if (end >= 0) {
+        chars += end + END.length - tail.length;
+        at = performance.now();
+      } else chars += chunk.length;
+      tail = seen.slice(-END.length);
     });
-    pty.onExit(() => resolve({ bytes, ms: (endAt || performance.now()) - start }));
+    pty.onExit(() => resolve({ chars, ms: (at || performance.now()) - start }));
   });
 }
 
-interface PageFigures {
-  arrived: Figure;
-  drawn: Figure;
-}
+// -- The page's side --------------------------------------------------------------------------------------
 
-/**
- * Types the command into the workspace page's terminal and times, on the page's own clock, when the
- * end marker reaches the page and when its terminal has drawn it.
- */
-async function throughThePage(driver: ShellDriver, windowId: number, run: number): Promise<PageFigures> {
-  const marker = JSON.stringify(`${END}${run}`);
-  await driver.evaluate(
-    windowId,
-    `(() => {
-      const state = { bytes: 0, arrivedAt: 0, drawnAt: 0, start: performance.now() };
-      window.__ptyForward = state;
-      window.workspaceApi.onPtyData((data) => {
-        if (state.arrivedAt) return;
-        state.bytes += data.length;
-        if (data.includes(${marker})) state.arrivedAt = performance.now();
+/** Installed in the workspace page: counts what arrives, finds the end marker across chunks, times drawing. */
+const PROBE = `(() => {
+  window.__qvBench = {
+    run(taskId, options) {
+      const api = window.workspaceApi;
+      const el = document.querySelector("[data-testid=terminal]");
+      const state = { chars: 0, arrivedAt: 0, drawnAt: 0, start: 0, chunks: options.keep ? [] : null, done: false };
+      let tail = "";
+      if (options.discard) api.removeAllListeners();
+      const drawn = () =>
+        el.whenDrawn ? el.whenDrawn() : new Promise((resolve) => {
+          const rows = el.querySelector(".xterm-rows");
+          const look = () => ((rows?.textContent ?? "").includes(${JSON.stringify(END)}) ? resolve() : requestAnimationFrame(look));
+          look();
+        });
+      api.onPtyData((data) => {
+        if (state.arrivedAt || !state.start) return;
+        if (options.discard) api.ackPtyData?.(taskId, data.length);
+        if (state.chunks) state.chunks.push(data);
+        const seen = tail + data;
+        const end = seen.indexOf(${JSON.stringify(END)});
+        if (end >= 0) {
+          state.chars += end + ${END.length} - tail.length;
+          state.arrivedAt = performance.now();
+          if (options.discard) state.drawnAt = state.arrivedAt;
+          else drawn().then(() => requestAnimationFrame(() => (state.drawnAt = performance.now())));
+        } else state.chars += data.length;
+        tail = seen.slice(-${END.length});
       });
-      const rows = document.querySelector("[data-testid=terminal] .xterm-rows");
-      const watch = () => {
-        if ((rows.textContent || "").includes(${marker})) state.drawnAt = performance.now();
-        else requestAnimationFrame(watch);
-      };
-      requestAnimationFrame(watch);
-      const area = document.querySelector("[data-testid=terminal] textarea");
-      area.focus();
-      area.dispatchEvent(new InputEvent("input", { data: ${JSON.stringify(command(run))}, inputType: "insertText" }));
-      const enter = { key: "Enter", code: "Enter", keyCode: 13, which: 13, bubbles: true, cancelable: true };
-      area.dispatchEvent(new KeyboardEvent("keydown", enter));
-      area.dispatchEvent(new KeyboardEvent("keyup", enter));
+      state.start = performance.now();
+      api.writePtyInput(taskId, "\\r");
+      window.__qvBenchState = state;
       return true;
-    })()`,
-  );
-  const state = await eventually(
-    () =>
-      driver.evaluate<{ bytes: number; arrivedAt: number; drawnAt: number; start: number } | null>(
-        windowId,
-        "window.__ptyForward.drawnAt ? window.__ptyForward : null",
-      ),
-    "the end marker drawn in the page",
-    120_000,
-  );
-  return {
-    arrived: { bytes: state.bytes, ms: state.arrivedAt - state.start },
-    drawn: { bytes: state.bytes, ms: state.drawnAt - state.start },
+    },
+    /** The same chunks into a fresh terminal of the same setup and renderer, from page memory. */
+    async replay(webgl) {
+      const state = window.__qvBenchState;
+      const el = document.querySelector("[data-testid=terminal]");
+      const setup = el.terminalSetup ? el.terminalSetup() : { cols: 80, rows: 24, options: {} };
+      const host = document.createElement("div");
+      const box = el.getBoundingClientRect();
+      Object.assign(host.style, { position: "fixed", left: box.left + "px", top: box.top + "px", width: box.width + "px", height: box.height + "px", zIndex: 5 });
+      document.body.appendChild(host);
+      const term = new window.Terminal({ ...setup.options, cols: setup.cols, rows: setup.rows, allowProposedApi: true });
+      term.open(host);
+      if (webgl) term.loadAddon(new window.WebglAddon.WebglAddon());
+      await new Promise((r) => requestAnimationFrame(r));
+      const start = performance.now();
+      await new Promise((resolve) => {
+        const chunks = state.chunks;
+        for (let i = 0; i < chunks.length - 1; i++) term.write(chunks[i]);
+        term.write(chunks[chunks.length - 1], resolve);
+      });
+      await new Promise((r) => requestAnimationFrame(r));
+      const ms = performance.now() - start;
+      try {
+        term.dispose();
+      } catch {
+        // the library's GPU renderer can trip over its own disposal; the page is done with it anyway
+      }
+      host.remove();
+      state.chunks = null;
+      return ms;
+    },
+    ctrlC(taskId, samples, gapMs) {
+      const api = window.workspaceApi;
+      const el = document.querySelector("[data-testid=terminal]");
+      const result = { flooding: false, latencies: [] };
+      let tail = "";
+      let waiting = 0;
+      api.onPtyData((data) => {
+        const seen = tail + data;
+        if (!result.flooding && seen.includes("FLOOD-START")) result.flooding = true;
+        if (waiting && seen.includes("^C")) {
+          const since = waiting;
+          waiting = 0;
+          (el.whenDrawn ? el.whenDrawn() : Promise.resolve()).then(() => result.latencies.push(performance.now() - since));
+        }
+        tail = seen.slice(-16);
+      });
+      const tick = () => {
+        if (result.latencies.length >= samples) return;
+        if (result.flooding && !waiting) {
+          waiting = performance.now();
+          api.writePtyInput(taskId, "\\x03");
+        }
+        setTimeout(tick, gapMs);
+      };
+      api.writePtyInput(taskId, "\\r");
+      setTimeout(tick, 500);
+      window.__qvBenchCtrlC = result;
+      return true;
+    },
   };
+  return true;
+})()`;
+
+interface PageRun {
+  chars: number;
+  /** From Enter to the end marker arriving, and to it drawn. */
+  arrivedMs: number;
+  drawnMs: number;
+  renderer: string;
 }
 
-async function openTerminal(s: ApiShell, driver: ShellDriver): Promise<number> {
+async function mainWindow(driver: ShellDriver): Promise<number> {
   const appIndex = path.join(REPO_ROOT, "resources", "app", "index.html");
   const main = await eventually(async () => {
     const list = await driver.windows();
     return list.find((w) => w.main && w.url.startsWith(`file://${appIndex}`));
   }, "the main window");
-  await eventually(
-    () => driver.evaluate<boolean>(main.id, "typeof window.workspaceApi?.open === 'function'"),
-    "the page bridge",
-  );
-  await driver.evaluate(main.id, `window.workspaceApi.open("bench-terminal", {})`);
+  return main.id;
+}
+
+/** Starts an agent session running `command` and answers its task and workspace window, probe installed. */
+async function openSession(s: ApiShell, driver: ShellDriver, command: string) {
+  const task = await s.api("POST", "/api/v1/tasks", { title: "Bench task" });
+  await s.api("POST", "/api/v1/sessions", { task_id: task.id, command });
   const ws = await eventually(async () => {
     const list = await driver.windows();
-    return list.find((w) => w.url.includes("#/workspace/bench-terminal"));
-  }, "the workspace window");
+    return list.find((w) => w.url.includes(`#/workspace/${task.id}`));
+  }, "the session's workspace window");
   await eventually(
-    () => driver.evaluate<boolean>(ws.id, "!!document.querySelector('[data-testid=terminal] textarea')"),
+    () =>
+      driver.evaluate<boolean>(
+        ws.id,
+        "!!document.querySelector('[data-testid=terminal] .xterm-screen') && typeof window.workspaceApi?.onPtyData === 'function'",
+      ),
     "the terminal view",
   );
-  return ws.id;
+  await driver.evaluate(ws.id, PROBE);
+  return { taskId: task.id as string, windowId: ws.id };
+}
+
+async function closeSession(driver: ShellDriver, mainId: number, taskId: string): Promise<void> {
+  await driver
+    .evaluate(mainId, `window.workspaceApi.close(${JSON.stringify(taskId)})`)
+    .catch(() => undefined);
+}
+
+async function throughThePage(
+  s: ApiShell,
+  driver: ShellDriver,
+  mainId: number,
+  command: string,
+  options: { discard: boolean; keep: boolean },
+): Promise<PageRun & { replayMs?: number }> {
+  const { taskId, windowId } = await openSession(s, driver, command);
+  await driver.evaluate(
+    windowId,
+    `window.__qvBench.run(${JSON.stringify(taskId)}, ${JSON.stringify(options)})`,
+  );
+  const state = await eventually(
+    () =>
+      driver.evaluate<{ chars: number; arrivedAt: number; drawnAt: number; start: number } | null>(
+        windowId,
+        "window.__qvBenchState.drawnAt ? { ...window.__qvBenchState, chunks: null } : null",
+      ),
+    "the end marker drawn in the page",
+    300_000,
+  );
+  const renderer = await driver.evaluate<string>(
+    windowId,
+    "document.querySelector('[data-testid=terminal]').dataset.renderer || 'dom'",
+  );
+  let replayMs: number | undefined;
+  if (options.keep) {
+    await driver.evaluate(windowId, LIBRARIES);
+    replayMs = await driver.evaluate<number>(windowId, `window.__qvBench.replay(${renderer === "webgl"})`);
+  }
+  await closeSession(driver, mainId, taskId);
+  return {
+    chars: state.chars,
+    arrivedMs: state.arrivedAt - state.start,
+    drawnMs: state.drawnAt - state.start,
+    renderer,
+    replayMs,
+  };
+}
+
+async function ctrlCEcho(s: ApiShell, driver: ShellDriver, mainId: number, agent: string): Promise<number[]> {
+  const { taskId, windowId } = await openSession(s, driver, `${agent} flood`);
+  await driver.evaluate(
+    windowId,
+    `window.__qvBench.ctrlC(${JSON.stringify(taskId)}, ${CTRL_C_SAMPLES}, 150)`,
+  );
+  const latencies = await eventually(
+    () =>
+      driver.evaluate<number[] | null>(
+        windowId,
+        `window.__qvBenchCtrlC.latencies.length >= ${CTRL_C_SAMPLES} ? window.__qvBenchCtrlC.latencies : null`,
+      ),
+    "the Ctrl-C echoes",
+    120_000,
+  );
+  await closeSession(driver, mainId, taskId);
+  return latencies;
+}
+
+// The page bundle keeps its terminal library to itself; the baseline loads the same version beside it.
+// Without a module system in the page, each library puts its exports on the window.
+const LIBRARIES = [
+  readFileSync(requireHere.resolve("@xterm/xterm/lib/xterm.js"), "utf8"),
+  readFileSync(requireHere.resolve("@xterm/addon-webgl/lib/addon-webgl.js"), "utf8"),
+  "true",
+].join(";\n");
+
+// -- Figures ----------------------------------------------------------------------------------------------
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p95 = (xs: number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
+const mbps = (chars: number, ms: number) => (chars / ms / 1000).toFixed(1);
+
+interface WorkloadFigures {
+  name: string;
+  bare: number[];
+  transport: number[];
+  drawn: number[];
+  memory: number[];
+  backlog: number[];
+  lost: number[];
+  renderer: string;
+}
+
+async function measureWorkload(
+  s: ApiShell,
+  driver: ShellDriver,
+  mainId: number,
+  agent: string,
+  name: string,
+  file: string,
+  expected: number,
+): Promise<WorkloadFigures> {
+  const f: WorkloadFigures = {
+    name,
+    bare: [],
+    transport: [],
+    drawn: [],
+    memory: [],
+    backlog: [],
+    lost: [],
+    renderer: "",
+  };
+  const command = `${agent} cat ${file}`;
+  for (let round = 0; round < ROUNDS; round++) {
+    const bare = await bareDrain(agent, file);
+    f.bare.push(bare.chars / bare.ms);
+    const discard = await throughThePage(s, driver, mainId, command, { discard: true, keep: false });
+    f.transport.push(discard.chars / discard.arrivedMs);
+    const drawn = await throughThePage(s, driver, mainId, command, { discard: false, keep: true });
+    f.drawn.push(drawn.chars / drawn.drawnMs);
+    f.memory.push(drawn.chars / (drawn.replayMs as number));
+    f.backlog.push(drawn.drawnMs - drawn.arrivedMs);
+    // Enter's own echo (CR LF) comes first in the page; the marker is counted to its end.
+    const whole = expected + 2 + END.length;
+    f.lost.push(whole - discard.chars, whole - drawn.chars, expected + END.length - bare.chars);
+    f.renderer = drawn.renderer;
+  }
+  return f;
+}
+
+function report(f: WorkloadFigures, mib: number): void {
+  const r = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
+  console.log(`${f.name}, ${mib} MiB, median of ${ROUNDS}, renderer ${f.renderer}:`);
+  console.log(
+    `  drawn      ${r(f.drawn, f.memory)} × the same renderer fed from page memory (goal ≥ 0.9)  [${mbps(median(f.drawn), 1)} vs ${mbps(median(f.memory), 1)} MB/s]`,
+  );
+  console.log(
+    `  transport  ${r(f.transport, f.bare)} × a bare drain, to a page that discards (goal ≥ 0.8)  [${mbps(median(f.transport), 1)} vs ${mbps(median(f.bare), 1)} MB/s]`,
+  );
+  console.log(
+    `  backlog    ${median(f.backlog).toFixed(0)} ms still drawing after the last byte arrived (goal ≤ 100)`,
+  );
+  console.log(`  lost       ${Math.max(...f.lost.map(Math.abs))} characters at most in any run (goal 0)`);
+  if (f.lost.some((n) => n !== 0))
+    console.log(`             (page that discards, page that draws, bare drain: ${f.lost.join(", ")})`);
 }
 
 export async function runPtyForwardBench(): Promise<void> {
-  const socketDir = makeTempDir("qv-bench-pty-");
-  const driver = await createShellDriver(socketDir.dir);
-  let s: ApiShell | null = null;
-  try {
-    s = await startApiShell({ env: driver.env });
-    const windowId = await openTerminal(s, driver);
-    const bare: Figure[] = [];
-    const page: PageFigures[] = [];
-    await bareDrain(0);
-    await throughThePage(driver, windowId, 0);
-    for (let run = 1; run <= RUNS; run++) {
-      bare.push(await bareDrain(run));
-      page.push(await throughThePage(driver, windowId, run));
+  const work = makeTempDir("qv-bench-pty-");
+  const agent = path.join(work.dir, "bench-agent");
+  writeFileSync(agent, AGENT);
+  chmodSync(agent, 0o755);
+  const listing = path.join(work.dir, "listing.txt");
+  const yes = path.join(work.dir, "yes.txt");
+  const listingText = listingLike(OUTPUT_BYTES);
+  const yesText = yesLike(OUTPUT_BYTES);
+  writeFileSync(listing, listingText);
+  writeFileSync(yes, yesText);
+  const mib = OUTPUT_BYTES / 1024 / 1024;
+
+  const renderers = (process.env.QV_BENCH_RENDERERS ?? "webgl,dom").split(",");
+  for (const renderer of renderers) {
+    const env: NodeJS.ProcessEnv = { QV_ALLOWED_AGENT_CLIS: "bench-agent" };
+    if (renderer === "dom") {
+      // The same browser without WebGL: the page falls back to its DOM renderer.
+      const wrapper = path.join(work.dir, "chromium-without-webgl");
+      writeFileSync(wrapper, `#!/bin/sh\nexec /usr/bin/chromium --disable-webgl --disable-3d-apis "$@"\n`);
+      chmodSync(wrapper, 0o755);
+      env.QV_CHROMIUM_PATH = wrapper;
     }
-    const best = (figures: Figure[]) => figures.reduce((a, b) => (perSecond(b) > perSecond(a) ? b : a));
-    const baseline = best(bare);
-    const mbps = (f: Figure) => `${(perSecond(f) / 1e6).toFixed(1)} MB/s`;
-    const line = (name: string, f: Figure) =>
-      console.log(
-        `${name.padEnd(40)} ${(perSecond(f) / perSecond(baseline)).toFixed(2)} × baseline  (${mbps(f)}, ${f.ms.toFixed(0)} ms)`,
+    const driver = await createShellDriver(work.dir);
+    let s: ApiShell | null = null;
+    try {
+      s = await startApiShell({ env: { ...driver.env, ...env } });
+      const mainId = await mainWindow(driver);
+      await eventually(
+        () => driver.evaluate<boolean>(mainId, "typeof window.workspaceApi?.close === 'function'"),
+        "the page bridge",
       );
-    console.log(
-      `pty output, ${(OUTPUT_BYTES / 1e6).toFixed(0)} MB per run, best of ${RUNS}; baseline = bare node-pty drain (${mbps(baseline)})`,
-    );
-    line("child → workspace page (bridge data)", best(page.map((p) => p.arrived)));
-    line("child → drawn in the page's terminal", best(page.map((p) => p.drawn)));
-  } finally {
-    await s?.cleanup();
-    await driver.close();
-    socketDir.cleanup();
+      console.log(`\n-- ${renderer} requested`);
+      for (const [name, file, text] of [
+        ["ls -lR --color-like", listing, listingText],
+        ["yes-like", yes, yesText],
+      ] as const) {
+        report(await measureWorkload(s, driver, mainId, agent, name, file, terminalChars(text)), mib);
+      }
+      const failures = s.shell.lines.filter((l) => /not delivered|failed/i.test(l));
+      if (failures.length) console.log(`shell lines about failures:\n  ${failures.slice(0, 5).join("\n  ")}`);
+      if (renderer === renderers[0]) {
+        const latencies = await ctrlCEcho(s, driver, mainId, agent);
+        console.log(
+          `Ctrl-C echo in a flooding session: p95 ${p95(latencies).toFixed(0)} ms, median ${median(latencies).toFixed(0)} ms over ${latencies.length} (goal p95 ≤ 150)`,
+        );
+      }
+    } finally {
+      await s?.cleanup();
+      await driver.close();
+    }
   }
+  work.cleanup();
 }

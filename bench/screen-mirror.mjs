@@ -1,5 +1,5 @@
-// Screen mirror: bytes per second the mirror absorbs of a large recorded agent output, as a ratio against
-// feeding the headless emulator directly with the same bytes.
+// Screen mirror: bytes per second the mirror absorbs of a large recorded agent output, and the time it costs
+// the shell's own thread, each as a ratio against feeding the headless emulator directly on that thread.
 //   node bench/screen-mirror.mjs [megabytes]
 // The output is recorded from the demo agent in a real pseudo-terminal, then replayed many times.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -76,6 +76,15 @@ for (let i = 0; i < repeats; i++)
   for (let j = 0; j < recorded.length; j += 4096) chunks.push(recorded.slice(j, j + 4096));
 const bytes = Buffer.byteLength(recorded) * repeats;
 
+/** Wall time, and the part of it the main thread was busy. */
+const busy = async (run) => {
+  const before = performance.eventLoopUtilization();
+  const t0 = performance.now();
+  await run();
+  const ms = performance.now() - t0;
+  return { ms, busyMs: performance.eventLoopUtilization(before).active };
+};
+
 async function direct() {
   const term = new xtermHeadless.Terminal({ cols: COLS, rows: ROWS, scrollback: 0, allowProposedApi: true });
   const t0 = performance.now();
@@ -105,10 +114,16 @@ async function mirror() {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const baseline = [];
 const measured = [];
+const baselineBusy = [];
+const measuredBusy = [];
 await direct(); // warm-up
 for (let round = 0; round < 5; round++) {
-  baseline.push(await direct());
-  measured.push(await mirror());
+  let r = await busy(direct);
+  baseline.push(r.ms);
+  baselineBusy.push(r.busyMs);
+  r = await busy(mirror);
+  measured.push(r.ms);
+  measuredBusy.push(r.busyMs);
 }
 const rate = (ms) => (bytes / (ms / 1000) / 1024 / 1024).toFixed(1);
 console.log(
@@ -117,4 +132,8 @@ console.log(
 console.log(`headless emulator directly: ${rate(median(baseline))} MiB/s`);
 console.log(`screen mirror:              ${rate(median(measured))} MiB/s`);
 console.log(`ratio (mirror / direct throughput): ${(median(baseline) / median(measured)).toFixed(2)}`);
+const perMiB = (ms) => (ms / (bytes / 1048576)).toFixed(1);
+console.log(
+  `shell thread busy per MiB: direct ${perMiB(median(baselineBusy))} ms, mirror ${perMiB(median(measuredBusy))} ms, ratio ${(median(measuredBusy) / median(baselineBusy)).toFixed(2)} (lower is better)`,
+);
 rmSync(work, { recursive: true, force: true });

@@ -111,8 +111,22 @@ export const workspaceView: View<Extract<Route, { name: "workspace" }>> = (ctx, 
   term.open(screen);
   store.add(toDisposable(() => term.dispose()));
   screen.dataset.renderer = useWebgl(term, ctx.win) ? "webgl" : "dom";
-  // A canvas has no text to read back: the visible rows are offered on the terminal's element instead.
-  Object.defineProperty(screen, VISIBLE_TEXT_PROPERTY, { value: () => visibleText(term) });
+  // A canvas has no text to read back: the visible rows, the size and the moment everything received so
+  // far is drawn are offered on the terminal's element instead, for tooling that looks at the page.
+  Object.defineProperties(screen, {
+    [VISIBLE_TEXT_PROPERTY]: { value: () => visibleText(term) },
+    terminalSetup: {
+      value: () => {
+        const { fontFamily, fontSize, lineHeight, scrollback, theme } = term.options;
+        return {
+          cols: term.cols,
+          rows: term.rows,
+          options: { fontFamily, fontSize, lineHeight, scrollback, theme },
+        };
+      },
+    },
+    whenDrawn: { value: () => new Promise<void>((resolve) => term.write("", resolve)) },
+  });
 
   // A size that came from the shell must not be sent back to it as if the person had resized.
   let applyingRemoteSize = false;
