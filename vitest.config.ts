@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["{common,main,pages,runtime,reference,scripts,test-support}/**/*.test.ts"],
-          exclude: ["**/*.pty.test.ts", "**/node_modules/**"],
+          exclude: ["**/*.pty.test.ts", "**/*.agent.test.ts", "**/node_modules/**"],
           setupFiles: ["test-support/leakCheck.setup.ts"],
           testTimeout: 20_000,
         },
@@ -21,6 +21,15 @@ export default defineConfig({
           include: ["**/*.pty.test.ts"],
           exclude: ["**/node_modules/**"],
           testTimeout: 60_000,
+        },
+      },
+      {
+        // Real agent programs when they are installed here; each file skips itself otherwise.
+        test: {
+          name: "agents",
+          include: ["**/*.agent.test.ts"],
+          exclude: ["**/node_modules/**"],
+          testTimeout: 240_000,
         },
       },
       {

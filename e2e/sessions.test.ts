@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { backendProgramExists, buildIfStale, isAlive } from "../test-support/shellProcess.js";
@@ -78,6 +78,53 @@ describe.skipIf(!backendProgramExists())("sessions through the backend's API", (
     expect(ended.output_tail).not.toContain("received: ctrl_c");
     await eventually(() => (isAlive(running.agent_pid) ? undefined : true), "the agent process ended");
   }, 60_000);
+
+  test("input sent right after the session is created and at its first running each arrive once", async () => {
+    const s = await launch();
+    const log = path.join(s.home, "agent.jsonl");
+    const task = await s.api("POST", "/api/v1/tasks", { title: "Late agent" });
+    // An agent that leaves the terminal to its driver for a while and then starts quietly, as real ones do.
+    const session = await s.api("POST", "/api/v1/sessions", {
+      task_id: task.id,
+      command: `QV_DEMO_AGENT_LOG=${log} QV_DEMO_AGENT_TAKEOVER_MS=1500 QV_DEMO_AGENT_QUIET_MS=1000 qv-demo-agent`,
+      agent_cli: "qv-demo-agent",
+      initial_prompt: "the initial prompt",
+    });
+    const id = session.id as string;
+    const early = await s.api("POST", `/api/v1/sessions/${id}/input`, { input: "sent at once" });
+    await sessionWhere(s, id, "running", (x) => x.status === "running");
+    const atRunning = await s.api("POST", `/api/v1/sessions/${id}/input`, { input: "sent at running" });
+
+    const logged = () =>
+      existsSync(log)
+        ? readFileSync(log, "utf8")
+            .split("\n")
+            .filter(Boolean)
+            .map((l) => JSON.parse(l).text as string)
+        : [];
+    await eventually(() => (logged().length >= 3 ? true : undefined), "all three texts", 45_000).catch(
+      (err: unknown) => {
+        const lines = s.shell.lines.filter((l) =>
+          /deliver|input|Prompt|held|WorkspaceManager|spawnPty/.test(l),
+        );
+        throw new Error(`${String(err)}\nlogged: ${JSON.stringify(logged())}\n${lines.join("\n")}`);
+      },
+    );
+    await new Promise((r) => setTimeout(r, 1_000)); // a doubled submission would have arrived by now
+    expect(logged()).toEqual(["the initial prompt", "sent at once", "sent at running"]);
+    for (const sent of [early, atRunning]) {
+      const record = await eventually(async () => {
+        const r = await s.api("GET", `/api/v1/sessions/${id}/inputs/${sent.input_id}`);
+        return r.status === "queued" ? undefined : r;
+      }, "the input's outcome");
+      expect(record).toMatchObject({ status: "delivered", outcome: "confirmed", kind: "reply" });
+    }
+    const inputs = await s.api("GET", `/api/v1/sessions/${id}/inputs`);
+    expect(inputs.map((r: { kind: string; status: string }) => [r.kind, r.status])).toContainEqual([
+      "initial",
+      "delivered",
+    ]);
+  }, 90_000);
 
   test("a stopped session is reported stopped once, with no exit report after it", async () => {
     const s = await launch();

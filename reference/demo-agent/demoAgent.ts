@@ -61,6 +61,7 @@ export class DemoAgent {
   private history: HistoryLine[] = [];
   private chips = 0;
   private dialogOpen = false;
+  private started = false;
   /** The palette's search text while it is open. */
   private paletteQuery: string | null = null;
   private readonly renderer: ScreenRenderer;
@@ -77,6 +78,7 @@ export class DemoAgent {
   }
 
   start(): void {
+    this.started = true;
     this.io.write(ENTER_SCREEN);
     this.draw(true);
   }
@@ -89,7 +91,8 @@ export class DemoAgent {
   resize(cols: number, rows: number): void {
     this.cols = Math.max(1, cols);
     this.rows = Math.max(1, rows);
-    this.draw(true);
+    // A program still starting draws nothing, whatever size it is given.
+    if (this.started) this.draw(true);
   }
 
   /** The box's text as it would be submitted, chips expanded. */

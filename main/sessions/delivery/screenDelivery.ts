@@ -22,6 +22,11 @@ import type { DeliveryKind, PromptWriter } from "./promptWriters.js";
 export const AGENT_READY_LIMIT_MS = 60_000;
 /** The agent's screen must have been still this long before the first write: it has finished drawing. */
 export const READY_SETTLE_MS = 300;
+/**
+ * Before an attempt, the box must have the keyboard within this long: a redraw (a resize, a banner) may
+ * take it away for a moment, a palette or dialog keeps it.
+ */
+export const BOX_FOCUS_WAIT_MS = 3_000;
 /** The screen is read again at least this often while a condition is awaited. */
 export const SCREEN_POLL_MS = 100;
 const ENTER = "\r";
@@ -228,14 +233,15 @@ async function deliver(
   for (let n = 1; n <= maxAttempts; n++) {
     if (n === 1) extensionDeadline = clock.now() + budgetMs;
     // Whatever holds the keyboard gets every key: a palette or dialog that took it gets nothing more.
-    let before = await until((s) => box(s) !== null, echoWindowMs);
+    const focusWaitMs = Math.max(echoWindowMs, BOX_FOCUS_WAIT_MS);
+    let before = await until((s) => box(s) !== null, focusWaitMs);
     if (before && n >= 2) {
       pty.write(CLEAR_LINE);
       before = await until((s) => {
         const b = box(s);
         return b !== null && countChips(profile, b) === 0 && !(tail !== "" && b.includes(tail));
       }, echoWindowMs);
-      before ??= await until((s) => box(s) !== null, echoWindowMs);
+      before ??= await until((s) => box(s) !== null, focusWaitMs);
     }
     if (!before) {
       if (ended()) return gone(n - 1);
