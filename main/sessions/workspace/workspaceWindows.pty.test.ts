@@ -169,12 +169,18 @@ describe("workspace windows with real children", () => {
     const reply = rig.manager.deliverInputBySession("s-1", "task-1", "then list the three oldest");
     expect(await initial).toMatchObject({ delivered: true, outcome: "confirmed" });
     expect(await reply).toBe(true);
-    const { readFileSync } = await import("node:fs");
-    const logged = readFileSync(log, "utf8")
-      .trim()
-      .split("\n")
-      .map((l) => JSON.parse(l).text);
-    expect(logged).toEqual(["Summarise the open issues", "then list the three oldest"]);
+    const { existsSync, readFileSync } = await import("node:fs");
+    const logged = (): string[] =>
+      existsSync(log)
+        ? readFileSync(log, "utf8")
+            .split("\n")
+            .filter(Boolean)
+            .map((l) => JSON.parse(l).text)
+        : [];
+    // Enter went out; the agent writes its log as it takes the line.
+    await until(() => logged().length >= 2, "both texts");
+    await new Promise((r) => setTimeout(r, 300)); // a doubled submission would have arrived by now
+    expect(logged()).toEqual(["Summarise the open issues", "then list the three oldest"]);
     expect(rig.logLines.filter((l) => l.startsWith("[WorkspaceManager] text delivered"))).toHaveLength(2);
   });
 
