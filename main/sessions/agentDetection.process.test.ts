@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { DEMO_AGENT_PATH, ensureDemoAgentBuilt } from "../../test-support/ptyDemoAgent.js";
 import { RecordingConsole } from "../../test-support/ptyScript.js";
+import { DEMO_AGENT_VERSION } from "../../reference/demo-agent/demoAgent.js";
 import { detectAgentClis } from "./detection/agentDetection.js";
 
 let home: string;
@@ -38,4 +39,32 @@ test("an agent program on the interactive login shell's PATH only is found there
     { id: "missing", available: false, path: "", version: "" },
   ]);
   expect(out.texts()).toContain("[AgentCLIDetector] 1/2 agent CLIs detected: qv-demo-agent");
+});
+
+test("with versions asked for, a found agent program's own --version line is its version", async () => {
+  const agentDir = join(home, "bin");
+  mkdirSync(agentDir, { recursive: true });
+  symlinkSync(DEMO_AGENT_PATH, join(agentDir, "qv-demo-agent"));
+  const rows = await detectAgentClis(
+    [{ id: "demo", command: "qv-demo-agent" }],
+    { withVersions: true },
+    {
+      getPtyEnv: () => ({
+        HOME: home,
+        SHELL: "/bin/sh",
+        PATH: `${agentDir}:/usr/bin:/bin`,
+        TERM: "xterm-256color",
+      }),
+      platform: "linux",
+      console: new RecordingConsole(),
+    },
+  );
+  expect(rows).toEqual([
+    {
+      id: "demo",
+      available: true,
+      path: join(agentDir, "qv-demo-agent"),
+      version: `${DEMO_AGENT_VERSION} (qv-demo-agent)`,
+    },
+  ]);
 });

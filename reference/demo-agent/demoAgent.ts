@@ -13,6 +13,8 @@ export const DIALOG_QUESTION = "Do you want to proceed?";
 export const PALETTE_COMMANDS = ["Switch model", "Connect provider", "Hide tips", "View status"];
 const HISTORY_KEPT = 200;
 
+/** What `--version` prints; the app's agent list shows it. */
+export const DEMO_AGENT_VERSION = "1.0.0";
 export const ENTER_SCREEN = "\x1b[?1049h\x1b[?2004h";
 export const LEAVE_SCREEN = "\x1b[?2004l\x1b[0m\x1b[?25h\x1b[?1049l";
 

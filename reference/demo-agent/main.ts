@@ -9,6 +9,9 @@
 //   QV_DEMO_AGENT_REDRAW=cells  rewrite only the cells that changed
 //   QV_DEMO_AGENT_PALETTE=1   Ctrl-P opens a command palette with its own search field
 //   QV_DEMO_AGENT_CHUNK_SEED  write output in random pieces (seeded) at random small gaps
+//   --version                 print the version line, as agent programs do, and exit
+import { DEMO_AGENT_VERSION } from "./demoAgent.js";
 import { runDemoAgent } from "./runDemoAgent.js";
 
-runDemoAgent(process.env);
+if (process.argv.includes("--version")) process.stdout.write(`${DEMO_AGENT_VERSION} (qv-demo-agent)\n`);
+else runDemoAgent(process.env);
