@@ -407,6 +407,22 @@ describe("pages that tell the truth", () => {
     await shoot(page, "editor-saved");
     expect(errorsOf(page)).toEqual([]);
     await page.close();
+    const dark = await openApp(
+      "#/editor",
+      {
+        ...offline,
+        role: "secondary",
+        editorFile: {
+          filePath: "/home/person/notes/plan.md",
+          fileName: "plan.md",
+          content: "# Plan\n\n- ship it **soon**\n- [the notes](https://example.org)\n\n> quoted\n\n`code`\n",
+        },
+      },
+      true,
+    );
+    await dark.waitForFunction(() => document.querySelector(".cm-content")?.textContent?.includes("ship it"));
+    await shoot(dark, "editor-dark");
+    await dark.close();
   });
 
   test("the floating viewer renders Markdown and drops what could run", async () => {

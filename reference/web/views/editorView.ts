@@ -1,6 +1,7 @@
 import { defaultKeymap, history, historyKeymap, indentWithTab } from "@codemirror/commands";
 import { markdown } from "@codemirror/lang-markdown";
-import { defaultHighlightStyle, syntaxHighlighting } from "@codemirror/language";
+import { HighlightStyle, syntaxHighlighting } from "@codemirror/language";
+import { tags } from "@lezer/highlight";
 import { EditorState } from "@codemirror/state";
 import {
   drawSelection,
@@ -14,6 +15,18 @@ import type { View } from "../appContext.js";
 import { clear, h } from "../dom.js";
 import type { Route } from "../router.js";
 import { callShell } from "../shellBridge.js";
+
+/** Markdown's marks in the page's own colours, so they read in the light and the dark theme alike. */
+const MARKDOWN_STYLE = HighlightStyle.define([
+  { tag: tags.heading, fontWeight: "700", color: "var(--text)" },
+  { tag: tags.strong, fontWeight: "700" },
+  { tag: tags.emphasis, fontStyle: "italic" },
+  { tag: tags.strikethrough, textDecoration: "line-through" },
+  { tag: [tags.link, tags.url], color: "var(--accent)" },
+  { tag: tags.monospace, color: "var(--ok)" },
+  { tag: tags.quote, color: "var(--muted)", fontStyle: "italic" },
+  { tag: [tags.processingInstruction, tags.meta, tags.contentSeparator], color: "var(--muted)" },
+]);
 
 /** The shell waits this long for the answer to a save request before it asks the person. */
 export const SAVE_ANSWER_MS = 10_000;
@@ -68,7 +81,7 @@ export const editorView: View<Extract<Route, { name: "editor" }>> = (ctx, _route
         drawSelection(),
         highlightActiveLine(),
         markdown(),
-        syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
+        syntaxHighlighting(MARKDOWN_STYLE),
         EditorView.lineWrapping,
         placeholder("Write Markdown here…"),
         EditorView.contentAttributes.of({ "aria-label": "Markdown text", spellcheck: "false" }),
