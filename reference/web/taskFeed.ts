@@ -7,7 +7,10 @@ export interface TaskFeedOptions {
   connection: BackendConnection;
   fetch: typeof fetch;
   clock: Clock;
-  /** Called for every task created, changed or deleted anywhere, and after a reconnect (changes may be missed). */
+  /**
+   * Called for every task created, changed or deleted anywhere, and each time the stream (re)connects:
+   * what changed before it was open, even between the page's first load and the stream's start, is missed.
+   */
   onChange(): void;
 }
 
@@ -22,7 +25,6 @@ export function followTaskChanges(options: TaskFeedOptions): Disposable {
   const store = new DisposableStore();
   let stream: EventStream | null = null;
   let streamFor: string | null = null;
-  let connectedBefore = false;
 
   const close = () => {
     stream?.dispose();
@@ -36,7 +38,6 @@ export function followTaskChanges(options: TaskFeedOptions): Disposable {
       if (streamFor === client.baseUrl) return;
       close();
       streamFor = client.baseUrl;
-      connectedBefore = false;
       stream = openEventStream({
         url: `${client.baseUrl}/tasks/events`,
         getToken: () => connection.client?.token ?? null,
@@ -44,11 +45,7 @@ export function followTaskChanges(options: TaskFeedOptions): Disposable {
         clock: options.clock,
         onUnauthorized: () => connection.renewToken(),
         onEvent(event) {
-          if (TASK_EVENTS.has(event.event)) options.onChange();
-          else if (event.event === "connected") {
-            if (connectedBefore) options.onChange();
-            connectedBefore = true;
-          }
+          if (TASK_EVENTS.has(event.event) || event.event === "connected") options.onChange();
         },
       });
     }),

@@ -862,9 +862,11 @@ describe.skipIf(!hasBackend)("with the real backend program", () => {
       openApp("#/tasks", online()),
       openApp("#/tasks", { ...online(), role: "secondary", ownerOnRegister: false }),
     ]);
-    for (const page of pages) await page.waitForSelector("[data-task-id]");
-    // let both pages' change streams open
-    await new Promise((r) => setTimeout(r, 300));
+    for (const page of pages) await page.waitForSelector("[data-task-id], [data-testid=task-list] .empty");
+    // A first task shown by both pages without a reload proves both change streams are open.
+    const warmUp = await api(backend, "POST", "/tasks", { title: "Warm-up task" }, token);
+    for (const page of pages)
+      await page.waitForSelector(`[data-task-id="${warmUp.body.id}"]`, { timeout: 15_000 });
     const started = Date.now();
     const made = await api(backend, "POST", "/tasks", { title: "Made by an agent's qv" }, token);
     for (const page of pages) {
