@@ -56,6 +56,22 @@ try {
     (await driver.windows()).find((w) => !w.dialog && w.url.includes(part))?.id;
 
   await shoot("main", async () => main.id);
+  // The find bar rides over the window's content: the window's picture shows it.
+  await driver.key(main.id, { key: "f", control: true });
+  await eventually(
+    async () => (await driver.windows()).some((w) => w.childView && w.visible),
+    "the find bar",
+  );
+  await shoot("find-bar", async () => main.id);
+  await driver.key(main.id, { key: "Escape" });
+  // Windows of a normal level first: the stickers and viewers that follow float above everything.
+  await onMain(`pageWindowApi.open("/sessions", "Sessions")`);
+  await shoot(
+    "page-window",
+    async () => (await driver.windows()).find((w) => !w.main && w.url.endsWith("#/sessions"))?.id,
+  );
+  await onMain(`resourceEditorApi.open("notes-1", "Release notes", "document")`);
+  await shoot("resource-editor", byUrl("#/resource-editor/notes-1"));
   await onMain(`stickerApi.openSticker(${JSON.stringify(task.id)})`);
   await shoot("sticker", byUrl(`sticker/${task.id}`));
   // Stickers and viewers stay on top: each is closed after its picture, so the next one stands alone.

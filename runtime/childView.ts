@@ -1,6 +1,6 @@
 // A child view as both runtimes make it: a frameless window of the runtime's own, kept over its parent's
 // content area at a place given relative to it.
-import { DisposableStore } from "../common/disposable.js";
+import { DisposableStore, type Disposable } from "../common/disposable.js";
 import { Emitter } from "../common/emitter.js";
 import type { ChildView, Rectangle, RuntimeWindow } from "./types.js";
 
@@ -32,12 +32,18 @@ export class WindowChildView<W extends RuntimeWindow = RuntimeWindow> implements
   private bounds: Rectangle;
   private visible = false;
   private destroyed = false;
+  private shown: Disposable | null = null;
 
-  /** `host` is a hidden frameless window of the runtime's own, made for this view alone. */
+  /**
+   * `host` is a hidden frameless window of the runtime's own, made for this view alone. `whileShown`
+   * runs each time the view is shown, until it is hidden again (a runtime that must look for its
+   * parent's moves does so only then).
+   */
   constructor(
     readonly parent: RuntimeWindow,
     readonly host: W,
     bounds: Rectangle,
+    private readonly whileShown?: () => Disposable,
   ) {
     this.bounds = { ...bounds };
     this.store.add(parent.onMoved.on(() => this.place()));
@@ -67,11 +73,13 @@ export class WindowChildView<W extends RuntimeWindow = RuntimeWindow> implements
     this.place();
     this.host.showInactive();
     this.host.moveTop();
+    this.shown ??= this.whileShown?.() ?? null;
   }
 
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
+    this.endShown();
     this.host.hide();
   }
 
@@ -94,6 +102,11 @@ export class WindowChildView<W extends RuntimeWindow = RuntimeWindow> implements
     return this.destroyed;
   }
 
+  private endShown(): void {
+    this.shown?.dispose();
+    this.shown = null;
+  }
+
   private place(): void {
     if (this.destroyed || this.parent.isDestroyed()) return;
     this.host.setBounds(childScreenBounds(this.parent, this.bounds));
@@ -103,6 +116,7 @@ export class WindowChildView<W extends RuntimeWindow = RuntimeWindow> implements
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.endShown();
     this.store.dispose();
     this.onDestroyed.fire();
   }

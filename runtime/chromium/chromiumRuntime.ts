@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock, type Clock } from "../../common/clock.js";
+import type { Disposable } from "../../common/disposable.js";
 import type { Emitter } from "../../common/emitter.js";
 import { systemExec, type Env, type Exec } from "../../common/exec.js";
 import { createBridgeRouter, type BridgeRouter } from "../bridgeRouter.js";
@@ -18,6 +19,9 @@ import { connectX11Desktop, type X11Desktop } from "../x11/x11Desktop.js";
 import { findChromium } from "./findChromium.js";
 import { connectTestDriver, TEST_DRIVER_ENV } from "./testDriver.js";
 import { childHostOptions, WindowChildView } from "../childView.js";
+
+/** How often a shown child view reads its parent's place, to follow a move the person makes. */
+export const CHILD_VIEW_FOLLOW_MS = 200;
 
 export interface ChromiumRuntimeOptions {
   userDataDir: string;
@@ -257,10 +261,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       return targets.makeWindow(windowOptions);
     },
     createChildView(parent, childOptions) {
+      const owner = targets.fromId(parent.id);
       // Transient for its parent, so the window manager keeps it above the parent and with it.
-      const host = targets.makeWindow(childHostOptions(childOptions), true, targets.fromId(parent.id));
+      const host = targets.makeWindow(childHostOptions(childOptions), true, owner);
       host.shellOwned = true;
-      return new WindowChildView(parent, host, childOptions.bounds);
+      const follow = owner && !headless ? () => followParent(owner) : undefined;
+      return new WindowChildView(parent, host, childOptions.bounds, follow);
     },
     fromId: targets.fromId,
     fromPageId: (pageId) => targets.all().find((w) => w.page.id === pageId) ?? null,
@@ -275,6 +281,35 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       return shutdownDone;
     },
   };
+
+  /**
+   * The browser tells of no move or resize a person makes, so while a child view shows, its parent's
+   * place is read again this often and the view follows.
+   */
+  function followParent(owner: ChromiumWindow): Disposable {
+    let timer: Disposable | null = null;
+    let stopped = false;
+    const tick = () => {
+      timer = null;
+      if (stopped || owner.isDestroyed()) return;
+      owner
+        .syncBounds()
+        .catch((error: unknown) =>
+          log(`[Chromium] window ${owner.id}: reading its place failed: ${String(error)}`),
+        )
+        .finally(() => {
+          if (!stopped) timer = clock.setTimeout(tick, CHILD_VIEW_FOLLOW_MS);
+        });
+    };
+    // The first look at once: the window manager may have placed the parent elsewhere than asked.
+    tick();
+    return {
+      dispose() {
+        stopped = true;
+        timer?.dispose();
+      },
+    };
+  }
 
   async function shutDownOnce(): Promise<void> {
     const closing = browser.close();

@@ -319,6 +319,28 @@ export class ChromiumWindow implements RuntimeWindow {
     });
   }
 
+  /**
+   * Reads where the browser has the window now (the person may have moved or resized it) and, when that
+   * changed, keeps it and tells the move and resize listeners.
+   */
+  async syncBounds(): Promise<void> {
+    if (this.destroyed || !this.browserWindowId || this.ctx.headless) return;
+    const { bounds } = await this.ctx.cdp.send<{
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    }>("Browser.getWindowBounds", { windowId: this.browserWindowId });
+    if (this.destroyed || bounds.windowState !== "normal") return;
+    const before = this.bounds;
+    const next = {
+      x: bounds.left ?? before.x,
+      y: bounds.top ?? before.y,
+      width: bounds.width ?? before.width,
+      height: bounds.height ?? before.height,
+    };
+    this.bounds = next;
+    if (next.x !== before.x || next.y !== before.y) this.onMoved.fire();
+    if (next.width !== before.width || next.height !== before.height) this.onResized.fire();
+  }
+
   private async applyBounds(): Promise<void> {
     const { x, y, width, height } = this.bounds;
     await this.setWindowState("normal");
