@@ -203,6 +203,8 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
         "the relaunched image answering as B",
         60_000,
       );
+      // The download of the version now running is removed by that version's first start.
+      expect(existsSync(path.join(shell.home, ".cache", "quorvel-updater", "pending"))).toBe(false);
       const toastText = `document.querySelector(".toast-text")?.textContent ?? null`;
       expect(
         await eventually(() => driver.evaluate<string | null>(next, toastText), "the ended-sessions note"),

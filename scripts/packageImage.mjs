@@ -267,6 +267,8 @@ function main() {
         copyFileSync(join(from, f), join(resources, p.dir, f));
       writeFileSync(join(resources, p.dir, p.launcher), imageLauncher(p.bundle), { mode: 0o755 });
     }
+    // Names the update client's cache folder, where downloads wait and earlier runs' leftovers are cleared.
+    writeFileSync(join(resources, "app-update.yml"), "updaterCacheDirName: quorvel-updater\n");
     const moduleCount = copyModules(pkg, appDir);
     writeFileSync(
       join(appDir, "package.json"),
