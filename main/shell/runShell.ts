@@ -23,6 +23,10 @@ import { createWindowParts } from "./windowParts.js";
 import { createCliPart } from "../cli/cliPart.js";
 import { createUpdatePart } from "../update/updatePart.js";
 import { createAppImageInstaller } from "../update/appImageReplacement.js";
+import { createMacVerifyIO } from "../update/macVerifyIO.js";
+import { verifyDownloadedPackage, VERIFY_LIMITS } from "../update/packageVerification.js";
+import { createMacInstaller, createWindowsInstaller } from "../update/systemInstallers.js";
+import type { PlatformInstaller } from "../update/updateDriver.js";
 import { NO_RELEASE_SETTINGS, type ReleaseSettings } from "../update/imageManifest.js";
 import { briefingHome } from "../sessions/delivery/briefings.js";
 import { createMemoryWatchPart } from "./memoryWatch.js";
@@ -67,6 +71,15 @@ export interface RunShellOptions {
   pid?: number;
 }
 
+/** How this system installs a checked update: the image replaced in place, the bundle swapped, or the installer run. */
+function systemInstaller(options: RunShellOptions, exePath: string): PlatformInstaller {
+  const printError = (line: string) => options.out.error(line);
+  const pid = options.pid ?? process.pid;
+  if (options.platform === "darwin")
+    return createMacInstaller({ exePath, pid, exec: options.exec, env: options.env, printError });
+  if (options.platform === "win32") return createWindowsInstaller({ printError });
+  return createAppImageInstaller({ env: options.env, pid, argv: options.argv, printError });
+}
 /** Builds the shell's singletons on the given runtime and starts it. Null when another instance runs. */
 export async function runShell(options: RunShellOptions): Promise<Lifecycle | null> {
   const { runtime, env, userDataDir, out } = options;
@@ -126,14 +139,16 @@ export async function runShell(options: RunShellOptions): Promise<Lifecycle | nu
       windows: () => runtime.allWindows(),
       exit: (code) => exitProcess(code),
       relaunch: () => app.relaunch(),
-      installer:
-        options.platform === "linux"
-          ? createAppImageInstaller({
-              env,
-              pid: options.pid ?? process.pid,
-              argv: options.argv,
-              printError: (line) => out.error(line),
-            })
+      installer: systemInstaller(options, app.getPath("exe")),
+      verifyPackage:
+        options.platform === "darwin"
+          ? (input) =>
+              verifyDownloadedPackage(
+                input,
+                createMacVerifyIO({ exePath: app.getPath("exe"), exec: options.exec }),
+                VERIFY_LIMITS,
+                options.clock,
+              )
           : undefined,
     });
     const sessions = createSessionParts({

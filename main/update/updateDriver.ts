@@ -22,6 +22,7 @@ import {
 } from "./endedSessions.js";
 import { installErrorPath, takeInstallError, writeInstallError } from "./installError.js";
 import { manifestFileProblem } from "./manifestFileProblem.js";
+import type { PackageCheckInput, PackageCheckOutcome } from "./packageVerification.js";
 import {
   channelFile,
   FeedReadError,
@@ -57,14 +58,7 @@ export function packageCheckFor(platform: Platform): PackageCheckKind {
   return platform === "darwin" ? "signed-bundle" : "checksum-only";
 }
 
-export type PackageCheckOutcome = { ok: true; version: string } | { ok: false; reason: string };
-
-export interface PackageCheckInput {
-  zipPath: string;
-  workDir: string;
-  manifestVersion: string;
-  currentVersion: string;
-}
+export type { PackageCheckInput, PackageCheckOutcome } from "./packageVerification.js";
 
 /** How this system installs a downloaded package; a build without one offers no in-place update. */
 export interface PlatformInstaller {
