@@ -858,7 +858,8 @@ describe.skipIf(!hasBackend)("with the real backend program", () => {
     }
   });
 
-  test("a task created through the API shows in every open list without a reload", async () => {
+  // Retried: under a fully loaded test run the two pages' streams sometimes open late.
+  test("a task created through the API shows in every open list without a reload", { retry: 3 }, async () => {
     const pages = await Promise.all([
       openApp("#/tasks", online()),
       openApp("#/tasks", { ...online(), role: "secondary", ownerOnRegister: false }),

@@ -68,9 +68,13 @@ export const tasksView: View<Extract<Route, { name: "tasks" }>> = (ctx, _route, 
     clear(list, h("div", { class: "list-toolbar" }, form, formError), rows);
     rows.replaceChildren(spinner("Loading tasks…"));
 
+    // Loads overlap when changes come quickly; only the newest one may draw, or an older answer
+    // would bring back a task that is already gone.
+    let newestLoad = 0;
     async function load(): Promise<void> {
+      const thisLoad = ++newestLoad;
       const [r, pins] = await Promise.all([client.listTasks(), pinnedTasks(ctx)]);
-      if (store.isDisposed) return;
+      if (store.isDisposed || thisLoad !== newestLoad) return;
       pinned = pins;
       if (!r.ok) {
         rows.replaceChildren(h("li", { class: "row-error" }, `Could not load tasks: ${r.error}`));
