@@ -217,15 +217,15 @@ describe("on X11 with a window manager", () => {
     await opening;
     const editorId = await newWindow("#/editor");
     await eventually(
-      () => driver.evaluate<boolean>(editorId, `document.querySelector("textarea")?.value === "# note\\n"`),
+      async () => (await driver.evaluate<string>(editorId, EDITOR_TEXT)) === "# note\n",
       "the file in the editor",
     );
     const editorX = await xWindowOf(editorId);
     await activate(editorX.xid);
-    await driver.click(editorId, "textarea");
+    await driver.click(editorId, ".editor-text .cm-content");
     await typeText("more");
     await eventually(
-      () => driver.evaluate<boolean>(editorId, `document.querySelector("textarea").value.includes("more")`),
+      async () => (await driver.evaluate<string>(editorId, EDITOR_TEXT)).includes("more"),
       "the typed text",
     );
     const main = await xWindowOf(mainId);
@@ -250,9 +250,7 @@ describe("on X11 with a window manager", () => {
     expect(await driver.evaluate<string>(question.id, "document.body.innerText")).toContain(
       "Do you want to save the changes you made to note.md?",
     );
-    expect(await driver.evaluate<string>(editorId, `document.querySelector("textarea").value`)).toContain(
-      "more",
-    );
+    expect(await driver.evaluate<string>(editorId, EDITOR_TEXT)).toContain("more");
     // A dialog of the editor: above it, as tall as its text, the default button focused.
     const questionX = await xWindowOf(question.id);
     expect(questionX.windowType).toEqual(["_NET_WM_WINDOW_TYPE_DIALOG"]);
@@ -286,6 +284,9 @@ async function activate(xid: number): Promise<void> {
   );
   await eventually(async () => (await xs.x.activeWindow()) === xid, "the window focused");
 }
+
+/** The editor's text: its component draws one element per line. */
+const EDITOR_TEXT = `[...document.querySelectorAll(".editor-text .cm-line")].map((l) => l.textContent).join("\\n")`;
 
 async function typeText(text: string): Promise<void> {
   for (const ch of text) {

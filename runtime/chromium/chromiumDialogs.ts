@@ -87,8 +87,13 @@ export function createChromiumDialogs(options: ChromiumDialogsOptions): Chromium
     window: ChromiumWindow,
     near: { x: number; y: number; width: number; height: number },
   ): Promise<void> {
-    const natural = await window.page.executeJavaScript<number>(CONTENT_HEIGHT_SCRIPT);
-    const height = Math.min(DIALOG_MAX_HEIGHT, Math.max(DIALOG_MIN_HEIGHT, Math.ceil(natural)));
+    const { content, frame } = await window.page.executeJavaScript<{ content: number; frame: number }>(
+      CONTENT_HEIGHT_SCRIPT,
+    );
+    // The bounds are the window's outer size: whatever the browser draws above the page (a headless
+    // browser window keeps its bars) comes on top of the content.
+    const height =
+      Math.min(DIALOG_MAX_HEIGHT, Math.max(DIALOG_MIN_HEIGHT, Math.ceil(content))) + Math.max(0, frame);
     const y = Math.round(near.y + (near.height - height) * DIALOG_VERTICAL_PLACE);
     window.setBounds({ height, y });
   }
@@ -178,10 +183,14 @@ export function createChromiumDialogs(options: ChromiumDialogsOptions): Chromium
   return dialogs;
 }
 
-/** The page's height without the rule that stretches it to the window (its buttons sit at the bottom). */
+/**
+ * The page's height without the rule that stretches it to the window (its buttons sit at the bottom), and
+ * how much taller the window is than its page.
+ */
 const CONTENT_HEIGHT_SCRIPT =
   "(() => { const b = document.body; const kept = b.style.minHeight; b.style.minHeight = '0';" +
-  " const h = document.documentElement.getBoundingClientRect().height; b.style.minHeight = kept; return h; })()";
+  " const h = document.documentElement.getBoundingClientRect().height; b.style.minHeight = kept;" +
+  " return { content: h, frame: outerHeight - innerHeight }; })()";
 
 function isExecutable(file: string): boolean {
   try {
