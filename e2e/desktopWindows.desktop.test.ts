@@ -10,7 +10,7 @@ import { startApiShell, type ApiShell } from "../test-support/shellSession.js";
 import { makeTempDir } from "../test-support/tempDirs.js";
 import { startXSession, type ClientInfo, type XSession } from "../test-support/xDisplay.js";
 
-const KEY = { control: 0xffe3, shift: 0xffe1, space: 0x20, f5: 0xffc2, enter: 0xff0d };
+const KEY = { control: 0xffe3, shift: 0xffe1, space: 0x20, f5: 0xffc2, enter: 0xff0d, escape: 0xff1b };
 
 let xs: XSession;
 let driver: ShellDriver;
@@ -197,7 +197,7 @@ describe("on X11 with a window manager", () => {
     expect((await driver.windows()).some((w) => w.dialog)).toBe(false);
   });
 
-  test("an unsaved editor is never discarded: F5 in the main window leaves it, and its close asks first", async () => {
+  test("an unsaved editor is never discarded: F5 in the main window leaves it, its own F5 and its close ask first", async () => {
     const dir = path.join(s.home, "notes");
     mkdirSync(dir, { recursive: true });
     const file = path.join(dir, "note.md");
@@ -234,6 +234,20 @@ describe("on X11 with a window manager", () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect((await driver.windows()).some((w) => w.id === editorId)).toBe(true);
     expect((await driver.windows()).some((w) => w.dialog)).toBe(false);
+    // F5 in the editor itself asks before its text goes; Escape answers "Cancel" and keeps it.
+    await activate(editorX.xid);
+    await xs.x.pressKeys([KEY.f5]);
+    const beforeReload = await eventually(
+      async () => (await driver.windows()).find((w) => w.dialog),
+      "the question before a reload",
+    );
+    expect(await driver.evaluate<string>(beforeReload.id, "document.body.innerText")).toContain(
+      "Do you want to save the changes you made to note.md?",
+    );
+    await activate((await xWindowOf(beforeReload.id)).xid);
+    await xs.x.pressKeys([KEY.escape]);
+    await eventually(async () => !(await driver.windows()).some((w) => w.dialog), "the question answered");
+    expect(await driver.evaluate<string>(editorId, EDITOR_TEXT)).toContain("more");
     // The window manager's close button.
     xs.x.client.SendClientMessage(
       xs.x.root,

@@ -250,6 +250,11 @@ export interface Page {
   readonly onRenderProcessGone: Event<[{ reason: string }]>;
   readonly onDestroyed: Event;
   readonly onWillNavigate: Event<[NavigationEvent]>;
+  /**
+   * Before every reload (a reload key, the menu, the shell's own call): a listener that cancels keeps
+   * the document as it is, its unsaved work included.
+   */
+  readonly onWillReload: Event<[CancelableEvent]>;
   /** Every find step's result, as `findInPage` answers it. */
   readonly onFoundInPage: Event<[FindResult]>;
   /** Fired after a binding matched (consumed or passed through). */

@@ -106,6 +106,39 @@ describe("unsaved-changes guard", () => {
       expect(editor.isDestroyed()).toBe(c.closed);
     });
 
+  const reloads = [
+    { choice: "Cancel", response: CANCEL_BUTTON, saveAnswer: undefined, reloaded: false },
+    { choice: "Don't Save", response: DONT_SAVE_BUTTON, saveAnswer: undefined, reloaded: true },
+    { choice: "Save, saved", response: SAVE_BUTTON, saveAnswer: true, reloaded: true },
+    { choice: "Save, not saved", response: SAVE_BUTTON, saveAnswer: false, reloaded: false },
+  ];
+  for (const c of reloads)
+    test(`a reload of a dirty editor asks first; ${c.choice}: ${c.reloaded ? "it reloads" : "the text stays"}`, async () => {
+      const { runtime, editor } = await dirtyEditor();
+      const loadsBefore = editor.page.loadedUrls.length;
+      editor.page.reload();
+      const dialog = await runtime.dialogs.nextDialog();
+      expect(dialog.asked).toMatchObject({ kind: "messageBox", parentId: editor.id });
+      expect(editor.page.loadedUrls.length).toBe(loadsBefore);
+      dialog.answer(c.response);
+      if (c.response === SAVE_BUTTON) {
+        await vi.waitFor(() => expect(editor.page.sentOn(Channels.editor.requestSave)).toEqual([[]]));
+        editor.page.pageNotice(Channels.editor.saveResult, c.saveAnswer);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(editor.page.loadedUrls.length).toBe(loadsBefore + (c.reloaded ? 1 : 0));
+      expect(editor.isDestroyed()).toBe(false);
+    });
+
+  test("a clean editor reloads without a question", async () => {
+    const { runtime, editor } = await dirtyEditor();
+    editor.page.pageNotice(Channels.editor.setDirty, false);
+    const loadsBefore = editor.page.loadedUrls.length;
+    editor.page.reload();
+    expect(editor.page.loadedUrls.length).toBe(loadsBefore + 1);
+    expect(runtime.dialogs.asked).toEqual([]);
+  });
+
   test("a save answered false keeps the window dirty: the next close asks again", async () => {
     const { runtime, editor } = await dirtyEditor();
     editor.userClose();

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { Channels } from "../../pages/channels.js";
-import type { RuntimeWindow, WindowCloseEvent } from "../../runtime/types.js";
+import type { CancelableEvent, RuntimeWindow, WindowCloseEvent } from "../../runtime/types.js";
 import type { Disposable } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";
 import { isLive, openAppWindow, restoreAndFocus, sendIfLive, type AppWindowDeps } from "./appWindow.js";
@@ -115,6 +115,29 @@ export function createEditorManager(deps: EditorManagerDeps): EditorManager {
       .finally(() => asking.delete(window.id));
   }
 
+  // A reload drops the page's text like a close does: the same question first, then the reload.
+  function guardReload(window: RuntimeWindow, filePath: string, event: CancelableEvent): void {
+    if (!dirty.has(window.id)) return;
+    event.preventDefault();
+    if (asking.has(window.id)) return;
+    asking.add(window.id);
+    askBeforeReload(window, filePath)
+      .catch((err: unknown) =>
+        out.error(`${TAG} Unsaved-changes question failed for ${filePath}:`, errorMessage(err)),
+      )
+      .finally(() => asking.delete(window.id));
+  }
+
+  async function askBeforeReload(window: RuntimeWindow, filePath: string): Promise<void> {
+    const question = unsavedChangesQuestion(runtime.app.getLocale(), editorBaseName(platform, filePath));
+    const { response } = await runtime.dialogs.showMessageBox(window, question);
+    if (!isLive(window)) return;
+    if (response !== SAVE_BUTTON && response !== DONT_SAVE_BUTTON) return;
+    if (response === SAVE_BUTTON && !(await waitForSave(window))) return;
+    dirty.delete(window.id);
+    if (isLive(window)) window.page.reload();
+  }
+
   function forget(window: RuntimeWindow, filePath: string): void {
     if (byPath.get(filePath) === window) byPath.delete(filePath);
     pathById.delete(window.id);
@@ -147,6 +170,7 @@ export function createEditorManager(deps: EditorManagerDeps): EditorManager {
     byPath.set(filePath, window);
     pathById.set(window.id, filePath);
     store.add(window.onClose.on((event) => guardUnsavedChanges(window, filePath, event)));
+    store.add(window.page.onWillReload.on((event) => guardReload(window, filePath, event)));
     window.onClosed.once(() => {
       forget(window, filePath);
       sendIfLive(mainWindow, Channels.editor.windowClosed, filePath);

@@ -68,6 +68,7 @@ export class ChromiumPage implements Page {
   readonly onRenderProcessGone = new Emitter<[{ reason: string }]>();
   readonly onDestroyed = new Emitter();
   readonly onWillNavigate = new Emitter<[NavigationEvent]>();
+  readonly onWillReload = new Emitter<[Cancelable]>();
   readonly onFoundInPage = new Emitter<[FindResult]>();
   readonly onBeforeInput = new Emitter<[KeyInput, KeyBinding]>();
   /** A window-open request of this page was decided and carried out. */
@@ -161,6 +162,9 @@ export class ChromiumPage implements Page {
 
   reload(): void {
     if (this.destroyed) return;
+    const asked = new Cancelable();
+    this.onWillReload.fire(asked);
+    if (asked.defaultPrevented) return;
     this.expectUnload++;
     // The browser answers the reload call before the page's unload question arrives: the guard is
     // taken down first, so a reload is never asked as a close (the next document brings it back).

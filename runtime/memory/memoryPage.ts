@@ -62,6 +62,7 @@ export class MemoryPage implements Page {
   readonly onRenderProcessGone = new Emitter<[{ reason: string }]>();
   readonly onDestroyed = new Emitter();
   readonly onWillNavigate = new Emitter<[NavigationEvent]>();
+  readonly onWillReload = new Emitter<[Cancelable]>();
   readonly onFoundInPage = new Emitter<[FindResult]>();
   readonly onBeforeInput = new Emitter<[KeyInput, KeyBinding]>();
 
@@ -137,7 +138,11 @@ export class MemoryPage implements Page {
   }
 
   reload(): void {
-    if (!this.destroyed && this.url) void this.loadURL(this.url).catch(() => {});
+    if (this.destroyed || !this.url) return;
+    const asked = new Cancelable();
+    this.onWillReload.fire(asked);
+    if (asked.defaultPrevented) return;
+    void this.loadURL(this.url).catch(() => {});
   }
 
   isDestroyed(): boolean {
