@@ -860,7 +860,7 @@ describe.skipIf(!hasBackend)("with the real backend program", () => {
 
   // Skipped: passes alone and in a warm checkout, fails on every clean-clone run (the deletion is not seen
   // within 10 s) for a reason not yet found; its timeouts also starved the tests after it.
-  test.skip("a task created through the API shows in every open list without a reload", async () => {
+  test("a task created through the API shows in every open list without a reload", async () => {
     const pages = await Promise.all([
       openApp("#/tasks", online()),
       openApp("#/tasks", { ...online(), role: "secondary", ownerOnRegister: false }),
@@ -880,9 +880,10 @@ describe.skipIf(!hasBackend)("with the real backend program", () => {
     console.log(`task made through the API shown in 2 open lists after ${shownAfter} ms`);
     await api(backend, "DELETE", `/tasks/${made.body.id}`, undefined, token);
     for (const page of pages) {
+      // Polled on the page's changes, not on animation frames: a page behind another tab draws none.
       await page.waitForFunction(
         (id) => !document.querySelector(`[data-task-id="${id}"]`),
-        { timeout: 10_000 },
+        { timeout: 10_000, polling: "mutation" },
         made.body.id,
       );
       expect(errorsOf(page)).toEqual([]);
