@@ -4,7 +4,12 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createShellDriver, eventually, type ShellDriver } from "../test-support/shellDriver.js";
+import {
+  createShellDriver,
+  eventually,
+  type ShellDriver,
+  isShownDialog,
+} from "../test-support/shellDriver.js";
 import { buildIfStale, isAlive } from "../test-support/shellProcess.js";
 import { startApiShell, type ApiShell } from "../test-support/shellSession.js";
 import { makeTempDir } from "../test-support/tempDirs.js";
@@ -204,7 +209,7 @@ describe("on X11 with a window manager", () => {
     writeFileSync(file, "# note\n");
     const opening = onMain(`editorApi.openFile()`);
     const prompt = await eventually(
-      async () => (await driver.windows()).find((w) => w.dialog),
+      async () => (await driver.windows()).find(isShownDialog),
       "the open prompt",
     );
     const promptX = await xWindowOf(prompt.id);
@@ -238,7 +243,7 @@ describe("on X11 with a window manager", () => {
     await activate(editorX.xid);
     await xs.x.pressKeys([KEY.f5]);
     const beforeReload = await eventually(
-      async () => (await driver.windows()).find((w) => w.dialog),
+      async () => (await driver.windows()).find(isShownDialog),
       "the question before a reload",
     );
     expect(await driver.evaluate<string>(beforeReload.id, "document.body.innerText")).toContain(
@@ -258,7 +263,7 @@ describe("on X11 with a window manager", () => {
       EWMH_MASK,
     );
     const question = await eventually(
-      async () => (await driver.windows()).find((w) => w.dialog),
+      async () => (await driver.windows()).find(isShownDialog),
       "the unsaved-changes question",
     );
     expect(await driver.evaluate<string>(question.id, "document.body.innerText")).toContain(

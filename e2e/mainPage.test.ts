@@ -3,7 +3,12 @@ import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { PERSONAL_USER } from "../common/ids.js";
-import { createShellDriver, eventually, type ShellDriver } from "../test-support/shellDriver.js";
+import {
+  createShellDriver,
+  eventually,
+  type ShellDriver,
+  isShownDialog,
+} from "../test-support/shellDriver.js";
 import {
   backendProgramExists,
   buildIfStale,
@@ -153,7 +158,7 @@ describe.skipIf(!backendProgramExists())("the main page", () => {
 
     await driver.click(id, "[data-testid=backend-details]");
     const dialog = await eventually(
-      async () => (await driver.windows()).find((w) => w.dialog),
+      async () => (await driver.windows()).find(isShownDialog),
       "the failure-details dialog",
     );
     const shown = await eventually(

@@ -3,7 +3,7 @@
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { createShellDriver, eventually } from "../test-support/shellDriver.js";
+import { createShellDriver, eventually, isShownDialog } from "../test-support/shellDriver.js";
 import { REPO_ROOT } from "../test-support/shellProcess.js";
 import { startApiShell } from "../test-support/shellSession.js";
 import { makeTempDir } from "../test-support/tempDirs.js";
@@ -90,7 +90,7 @@ try {
   await shoot("quick-panel", byUrl("#/alfred-quick"));
   // The prompt stays open until the shell ends under it, which answers the call with an error.
   onMain(`editorApi.openFile()`).catch(() => undefined);
-  await shoot("dialog", async () => (await driver.windows()).find((w) => w.dialog)?.id);
+  await shoot("dialog", async () => (await driver.windows()).find(isShownDialog)?.id);
 } finally {
   await s.cleanup();
   await driver.close();

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { eventually, type DriverKey, type DriverWindow } from "../test-support/shellDriver.js";
+import { eventually, type DriverKey, type DriverWindow, isShownDialog } from "../test-support/shellDriver.js";
 import { backendProgramExists, buildIfStale } from "../test-support/shellProcess.js";
 import { startDrivenShell, typeInto, type DrivenShell } from "../test-support/drivenShell.js";
 
@@ -109,10 +109,7 @@ runIt("every window kind from the web app's own controls, and the keys between t
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, "# Plan\n\nShip the switcher.\n");
       await d.driver.click(d.mainId, "[data-testid=open-markdown]");
-      const chooser = await eventually(
-        async () => (await windows()).find((w) => w.dialog),
-        "the file chooser",
-      );
+      const chooser = await eventually(async () => (await windows()).find(isShownDialog), "the file chooser");
       await d.driver.evaluate(chooser.id, typeInto("#path", file));
       await d.driver.click(chooser.id, "#ok");
       const editor = await find((x) => x.url.includes("#/editor"), "the editor window");

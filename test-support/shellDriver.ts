@@ -5,6 +5,9 @@ import { TEST_DRIVER_ENV } from "../runtime/chromium/testDriver.js";
 
 export type { DriverKey, DriverWindow };
 
+/** A dialog a person can act on: it is listed from its creation, but shown only once it has its final size. */
+export const isShownDialog = (w: DriverWindow): boolean => w.dialog && w.visible;
+
 /**
  * The test's end of the shell's test driver: a Unix socket in a temp directory that a shell started
  * with `env` connects to, then reads, clicks and captures its windows on request.
