@@ -163,7 +163,7 @@ describe("on X11 with a window manager", () => {
     await eventually(async () => !(await xs.x.info(hidden.xid)).mapped, "the panel hidden again");
   });
 
-  test("a new workspace window comes to the front with the focus", async () => {
+  test("a new workspace window comes to the front with the focus, its terminal fitted inside it", async () => {
     await onMain(`workspaceApi.open("desk-front", {})`);
     const id = await newWindow("#/workspace/desk-front");
     const ws = await eventually(async () => {
@@ -176,6 +176,16 @@ describe("on X11 with a window manager", () => {
     for (const xid of stacking)
       if (!(await xs.x.info(xid)).states.includes("_NET_WM_STATE_ABOVE")) normal.push(xid);
     expect(normal.at(-1)).toBe(ws.xid);
+    // The terminal fits the window: its last row and column are inside it, and the page never scrolls.
+    const fit = () =>
+      driver.evaluate<{ rowsInside: boolean; pageScrolls: boolean } | null>(
+        id,
+        `(() => { const screen = document.querySelector(".xterm-screen"); if (!screen) return null;
+          const rows = screen.getBoundingClientRect(); const root = document.documentElement;
+          return { rowsInside: rows.bottom <= innerHeight && rows.right <= innerWidth,
+            pageScrolls: root.scrollHeight > root.clientHeight || root.scrollWidth > root.clientWidth }; })()`,
+      );
+    expect(await eventually(fit, "the terminal view")).toEqual({ rowsInside: true, pageScrolls: false });
   });
 
   test("F5 in the main window reloads it and the shell keeps running", async () => {

@@ -29,13 +29,13 @@ try {
 
   // Two windows may carry one title (a task's sticker and its window): each picture is of a new one.
   const shot = new Set<number>();
-  async function shoot(name: string, find: () => Promise<number | undefined>) {
+  async function shoot(name: string, find: () => Promise<number | undefined>, again = false) {
     const id = await eventually(find, name);
     const info = await eventually(async () => {
       const title = (await driver.windows()).find((w) => w.id === id)?.title;
       for (const xid of await xs.x.clients()) {
         const i = await xs.x.info(xid);
-        if (i.name === title && i.mapped && !shot.has(xid)) return i;
+        if (i.name === title && i.mapped && (again || !shot.has(xid))) return i;
       }
       return undefined;
     }, `${name} on screen`);
@@ -62,7 +62,7 @@ try {
     async () => (await driver.windows()).some((w) => w.childView && w.visible),
     "the find bar",
   );
-  await shoot("find-bar", async () => main.id);
+  await shoot("find-bar", async () => main.id, true);
   await driver.key(main.id, { key: "Escape" });
   // Windows of a normal level first: the stickers and viewers that follow float above everything.
   await onMain(`pageWindowApi.open("/sessions", "Sessions")`);
