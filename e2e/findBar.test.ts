@@ -107,8 +107,13 @@ runIt("the find bar", () => {
       )
     ).id;
     await eventually(
-      () => d.onPage<boolean>(ids.workspace, "!!document.querySelector('[data-testid=terminal]')"),
-      "the terminal",
+      () =>
+        d.onPage<boolean>(
+          ids.workspace,
+          "!!document.querySelector('[data-testid=terminal]') && document.body.innerText.includes('Budget review')",
+        ),
+      // The bar searches the text that is there when the word is typed: the task's title comes a moment later.
+      "the terminal under its task's title",
     );
     const bar = await findIn(ids.workspace, "Budget review", 1);
     await closeWithEscape(bar, ids.workspace);
