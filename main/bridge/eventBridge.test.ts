@@ -7,7 +7,7 @@ import { createMemoryRuntime, type MemoryRuntime } from "../../runtime/memory/in
 import type { RuntimeWindow } from "../../runtime/types.js";
 import { systemClock } from "../../common/clock.js";
 import { MAX_EVENT_DATA_LENGTH } from "./stream/daemonEvents.js";
-import { createEventBridge, type EventBridge } from "./eventBridge.js";
+import { createEventBridge, NO_TERMINAL_REASON, type EventBridge } from "./eventBridge.js";
 import { createRecordingLog, type RecordingLog } from "./desktopCommands/recordingLog.js";
 import { isFilePage } from "../../test-support/recordingDoor.js";
 import {
@@ -224,14 +224,15 @@ describe("workspace_init through the page", () => {
     expect(statuses()).toEqual([expect.objectContaining({ sessionId: SID, status: "running" })]);
   });
 
-  test("a desktop command is handed to the runner; a ping that no longer lists a windowless session drops it", async () => {
+  test("a desktop command is handed to the runner; a listed session with no terminal here is reported ended", async () => {
     await forward("desktop_command", JSON.stringify({ id: "c1", v: 1, action: "list_windows" }));
     expect(desktopCommands).toEqual([{ id: "c1", v: 1, action: "list_windows" }]);
 
     await forward("connected", JSON.stringify({ active_sessions: [{ id: "s-old", task_id: "t-old" }] }));
-    expect(bridge.listTrackedSessions()).toEqual([{ sessionId: "s-old", taskId: "t-old", taskName: "" }]);
-    await forward("ping", JSON.stringify({ active_sessions: [] }));
     expect(bridge.listTrackedSessions()).toEqual([]);
+    expect(statuses()).toEqual([
+      expect.objectContaining({ sessionId: "s-old", status: "exited", reason: NO_TERMINAL_REASON }),
+    ]);
   });
 });
 

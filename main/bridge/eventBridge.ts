@@ -71,6 +71,9 @@ function doorLog(log: BridgeLog): PageOperationsLog {
   };
 }
 
+/** Why a session the backend still lists as running is reported ended after a restart or crash. */
+export const NO_TERMINAL_REASON = "no terminal for this session on this machine (the desktop app restarted)";
+
 /** The whole event bridge on one page channel: ownership, dispatch, launch checks, tracking, reports. */
 export function createEventBridge(deps: EventBridgeDeps): EventBridge {
   const clock = deps.clock ?? backgroundClock;
@@ -82,6 +85,11 @@ export function createEventBridge(deps: EventBridgeDeps): EventBridge {
   const tracked = createTrackedSessions({
     changes,
     windowedSessions: () => deps.workspaceManager.listSessionWindows().map((w) => w.sessionId),
+    liveSessions: () =>
+      deps.workspaceManager
+        .listSessionWindows()
+        .filter((w) => w.ptyAlive)
+        .map((w) => w.sessionId),
     log,
   });
   const reports = createSessionReports({ getStreamOwner, log });
@@ -148,6 +156,9 @@ export function createEventBridge(deps: EventBridgeDeps): EventBridge {
     tracked,
     workspaceInit,
     controlSignals,
+    reportOrphans(sessionIds) {
+      for (const id of sessionIds) reports.notifySessionStatus(id, "exited", null, NO_TERMINAL_REASON);
+    },
     handleDesktopCommand: deps.handleDesktopCommand,
     log,
   });

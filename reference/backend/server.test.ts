@@ -617,3 +617,18 @@ test("the static directory is served at / without escaping it", async () => {
   }
   expect((await call(backend.port, "GET", "/%E0%A4%A")).body).toMatchObject({ error: "bad_request" });
 });
+
+test("a control signal to a session that has ended is refused, not queued", async () => {
+  await start();
+  const task = await newTask();
+  const session = (
+    await backend.call("POST", "/api/v1/sessions", { body: { task_id: task.id, command: "claude" } })
+  ).body;
+  await backend.call("POST", `/api/v1/daemon/sessions/${session.id}/status`, {
+    body: { status: "exited", reason: "no terminal for this session on this machine" },
+  });
+  const sent = await backend.call("POST", `/api/v1/sessions/${session.id}/input`, {
+    body: { input: "hello" },
+  });
+  expect(sent).toMatchObject({ status: 409, body: { error: "session_ended" } });
+});

@@ -9,7 +9,7 @@ import {
 } from "./httpKit.js";
 import type { TokenClaims } from "./jwt.js";
 import type { RequestContext, Route } from "./route.js";
-import type { Session } from "./sessionStore.js";
+import { isEnded, type Session } from "./sessionStore.js";
 
 /** Fields whose value is absent stay out of the event, as the shell reads "" as absent anyway. */
 function compact(fields: Record<string, unknown>): JsonObject {
@@ -34,6 +34,13 @@ function ownSessionOr404(app: BackendApp, auth: TokenClaims | null, id: string):
 
 export function sessionRoutes(app: BackendApp): Route[] {
   const signal = (session: Session, command: string, fields: Record<string, unknown>) => {
+    // Nothing runs behind an ended session: an answer that it was queued would be a lie.
+    if (isEnded(session.status))
+      throw new HttpError(
+        409,
+        "session_ended",
+        `session ${session.id.slice(0, 8)} has ended (${session.status})`,
+      );
     // Each text sent gets an id, so its sender can ask later what became of it.
     const input = command === "send_input" ? app.inputs.queue(session.id) : null;
     if (input) fields = { ...fields, input_id: input.input_id };

@@ -86,7 +86,12 @@ describe("control signals", () => {
     log = createRecordingLog();
     manager = createWorkspaceManagerDouble();
     managerPresent = true;
-    tracked = createTrackedSessions({ changes: createSessionChanges(), windowedSessions: () => [], log });
+    tracked = createTrackedSessions({
+      changes: createSessionChanges(),
+      windowedSessions: () => [],
+      liveSessions: () => [],
+      log,
+    });
   });
   afterEach(() => vi.useRealTimers());
 

@@ -15,7 +15,7 @@ function setUp(
 ) {
   const log = createRecordingLog();
   const changes = createSessionChanges();
-  const tracked = createTrackedSessions({ changes, windowedSessions: () => [], log });
+  const tracked = createTrackedSessions({ changes, windowedSessions: () => [], liveSessions: () => [], log });
   const reported: SessionStatusReport[] = [];
   const reports: SessionReports = {
     notifySessionStatus: (...args) => void reported.push(sessionStatusReport(...args)),

@@ -12,6 +12,8 @@ export interface DaemonEventsDeps {
   tracked: Pick<TrackedSessions, "handleConnectedReconcile" | "pruneFromBackend">;
   workspaceInit: Pick<WorkspaceInit, "runWorkspaceInit">;
   controlSignals: Pick<ControlSignals, "handleControlSignal">;
+  /** Sessions the backend lists as running here that have no terminal here: they ended unseen. */
+  reportOrphans(sessionIds: string[]): void;
   /** The desktop command runner; absent until it is installed. */
   handleDesktopCommand?: (command: Record<string, unknown>, page: Page | null) => Promise<unknown>;
   log?: BridgeLog;
@@ -46,7 +48,10 @@ export function createDaemonEventDispatch(deps: DaemonEventsDeps): HandleDaemonE
           parsed = false;
         }
         log.info(`${LOG_TAG} SSE connected event received`);
-        if (parsed) deps.tracked.handleConnectedReconcile(payload);
+        if (parsed) {
+          const orphans = deps.tracked.handleConnectedReconcile(payload);
+          if (orphans.length > 0) deps.reportOrphans(orphans);
+        }
         return;
       }
       case "workspace_init": {

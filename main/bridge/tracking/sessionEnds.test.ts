@@ -7,7 +7,12 @@ import { createSessionChanges } from "../sessionChanges.js";
 
 function setUp() {
   const log = createRecordingLog();
-  const tracked = createTrackedSessions({ changes: createSessionChanges(), windowedSessions: () => [], log });
+  const tracked = createTrackedSessions({
+    changes: createSessionChanges(),
+    windowedSessions: () => [],
+    liveSessions: () => [],
+    log,
+  });
   const reported: SessionStatusReport[] = [];
   const reports: SessionReports = {
     notifySessionStatus: (...args) => void reported.push(sessionStatusReport(...args)),

@@ -3,10 +3,15 @@ import { createRecordingLog } from "../desktopCommands/recordingLog.js";
 import { createTrackedSessions } from "./trackedSessions.js";
 import { createSessionChanges } from "../sessionChanges.js";
 
-function setUp(windowed: string[] = []) {
+function setUp(windowed: string[] = [], live: string[] = windowed) {
   const log = createRecordingLog();
   const changes = createSessionChanges();
-  const tracked = createTrackedSessions({ changes, windowedSessions: () => windowed, log });
+  const tracked = createTrackedSessions({
+    changes,
+    windowedSessions: () => windowed,
+    liveSessions: () => live,
+    log,
+  });
   tracked.track("s-a", "t-1", "Alpha");
   tracked.track("s-b", "t-1");
   tracked.track("s-c", "t-2", "Gamma");
@@ -62,13 +67,39 @@ describe("reconciliation with the backend", () => {
     expect(tracked.sessionTitleMap).toEqual(new Map([["s-c", "Gamma"]]));
   });
 
-  test("a connected event prunes, then tracks every entry that names both ids and counts them all", () => {
-    const { tracked, log } = setUp();
-    tracked.handleConnectedReconcile({ active_sessions: [{ id: "s-a", task_id: "t-9" }, { id: "s-new" }] });
-    expect(tracked.listTrackedSessions()).toEqual([{ sessionId: "s-a", taskId: "t-9", taskName: "Alpha" }]);
-    expect(log.messages().at(-1)).toBe(
+  test("a connected event keeps what runs here or is still launching, and answers the rest as ended unseen", () => {
+    // s-a runs in a window here, s-b is still launching, s-c is no longer listed; s-dead ran before a crash.
+    const { tracked, log } = setUp(["s-a"], ["s-a"]);
+    const orphans = tracked.handleConnectedReconcile({
+      active_sessions: [
+        { id: "s-a", task_id: "t-9" },
+        { id: "s-b", task_id: "t-1" },
+        { id: "s-dead", task_id: "t-3" },
+      ],
+    });
+    expect(orphans).toEqual(["s-dead"]);
+    expect(tracked.listTrackedSessions().map((t) => [t.sessionId, t.taskId])).toEqual([
+      ["s-a", "t-9"],
+      ["s-b", "t-1"],
+    ]);
+    expect(log.messages().slice(-2)).toEqual([
       "[DaemonConnector] Re-populated 2 session mapping(s) from connected event",
-    );
+      "[DaemonConnector] 1 session(s) listed as running have no terminal here",
+    ]);
+  });
+
+  test("after a restart nothing runs here: every listed session is answered as ended", () => {
+    const log = createRecordingLog();
+    const tracked = createTrackedSessions({
+      changes: createSessionChanges(),
+      windowedSessions: () => [],
+      liveSessions: () => [],
+      log,
+    });
+    expect(
+      tracked.handleConnectedReconcile({ active_sessions: [{ id: "s-1", task_id: "t" }, { id: "s-2" }] }),
+    ).toEqual(["s-1", "s-2"]);
+    expect(tracked.count()).toBe(0);
   });
 });
 

@@ -32,14 +32,19 @@ export interface TrackedSessions {
   /** Drops sessions neither listed by the backend nor shown in a window; answers their ids. */
   pruneTracked(active: unknown, windowed: ReadonlySet<string>): string[];
   pruneFromBackend(active: unknown, source: PruneSource): string[];
-  /** Prunes, then tracks again what the backend lists as running here. */
-  handleConnectedReconcile(data: unknown): void;
+  /**
+   * Prunes, then tracks again what the backend lists as running here and has a live terminal here;
+   * answers the listed sessions that have none (this machine restarted or crashed under them).
+   */
+  handleConnectedReconcile(data: unknown): string[];
 }
 
 export interface TrackedSessionsDeps {
   changes: SessionChanges;
   /** The sessions a workspace window shows, which pruning keeps. */
   windowedSessions(): Iterable<string>;
+  /** The sessions whose terminal child still runs on this machine. */
+  liveSessions(): Iterable<string>;
   log?: BridgeLog;
 }
 
@@ -113,14 +118,33 @@ export function createTrackedSessions(deps: TrackedSessionsDeps): TrackedSession
         data !== null && typeof data === "object"
           ? (data as { active_sessions?: unknown }).active_sessions
           : undefined;
+      // Tracked and not in a window yet: a launch under way, which answers for itself.
+      const windowed = new Set(deps.windowedSessions());
+      const launching = new Set([...sessionTaskMap.keys()].filter((id) => !windowed.has(id)));
       pruneFromBackend(active, "connected");
-      if (!Array.isArray(active) || active.length === 0) return;
+      if (!Array.isArray(active) || active.length === 0) return [];
+      const live = new Set(deps.liveSessions());
+      const orphans: string[] = [];
       for (const entry of active) {
         if (entry === null || typeof entry !== "object") continue;
         const { id, task_id: taskId } = entry as { id?: unknown; task_id?: unknown };
-        if (nonEmptyText(id) && nonEmptyText(taskId)) sessionTaskMap.set(id, taskId);
+        if (!nonEmptyText(id)) continue;
+        if (!live.has(id) && !launching.has(id)) {
+          orphans.push(id);
+          sessionTaskMap.delete(id);
+          continue;
+        }
+        if (nonEmptyText(taskId)) sessionTaskMap.set(id, taskId);
       }
-      log.info(`${LOG_TAG} Re-populated ${active.length} session mapping(s) from connected event`);
+      log.info(
+        `${LOG_TAG} Re-populated ${active.length - orphans.length} session mapping(s) from connected event`,
+      );
+      if (orphans.length > 0) {
+        log.warn(`${LOG_TAG} ${orphans.length} session(s) listed as running have no terminal here`, {
+          sessions: orphans.map(shortId),
+        });
+      }
+      return orphans;
     },
   };
 }
