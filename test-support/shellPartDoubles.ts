@@ -30,8 +30,10 @@ export function workspacesDouble(open = 0, onCloseAll: () => void = () => {}): W
   const closed = new Emitter<[string, string | null]>();
   const zombies = new Emitter<[string, string, string]>();
   const exits = new Emitter<[string, string, string]>();
+  const kind = windowKindDouble(open, onCloseAll);
   return {
-    ...windowKindDouble(open, onCloseAll),
+    count: kind.count,
+    closeAll: async () => kind.closeAll(),
     closed,
     zombies,
     exits,

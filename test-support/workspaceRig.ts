@@ -212,6 +212,7 @@ export function createWorkspaceRig(options: WorkspaceRigOptions = {}): Workspace
     homeDir: home,
     out,
     log,
+    groupAlive: (groupId) => byPid(groupId)?.exitCode === null,
     killProcessGroup(groupId, signal) {
       const pty = byPid(groupId);
       if (!pty) throw Object.assign(new Error("kill ESRCH"), { code: "ESRCH" });

@@ -41,6 +41,8 @@ export interface WorkspaceEndHandlers {
 }
 
 export interface WorkspacesPart extends WindowKindPart {
+  /** Closes every workspace; resolves once their children have ended or been killed. */
+  closeAll(): Promise<void>;
   /** A workspace window closed. */
   readonly onDidCloseWorkspace: Event<[taskId: string, sessionId: string | null]>;
   /** A session printed nothing for too long and was declared a zombie. */

@@ -1,6 +1,7 @@
-import { expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { systemClock } from "../../../common/clock.js";
 import type { Platform } from "../../../common/platform.js";
-import { killPtyTree } from "./killPtyTree.js";
+import { endPtyTree, killPtyTree, PTY_HANGUP_GRACE_MS, PTY_TERMINATE_GRACE_MS } from "./killPtyTree.js";
 
 const fail = () => {
   throw new Error("ESRCH");
@@ -106,4 +107,41 @@ for (const c of cases) {
 
 test("killPtyTree without a child is false", () => {
   expect(killPtyTree(null, "SIGHUP", { platform: "linux" })).toBe(false);
+});
+
+describe("ending a closed session's child", () => {
+  afterEach(() => vi.useRealTimers());
+  const cases = [
+    { name: "a child that hangs up", endsOn: "SIGHUP", signals: ["SIGHUP"] },
+    { name: "a child that ignores SIGHUP", endsOn: "SIGTERM", signals: ["SIGHUP", "SIGTERM"] },
+    {
+      name: "a child that ignores SIGHUP and SIGTERM",
+      endsOn: "SIGKILL",
+      signals: ["SIGHUP", "SIGTERM", "SIGKILL"],
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name} gets ${c.signals.join(" → ")}`, async () => {
+      vi.useFakeTimers();
+      const signals: string[] = [];
+      let alive = true;
+      const ended = endPtyTree(
+        { pid: 10, kill: fail },
+        {
+          platform: "linux",
+          jobGroups: () => [],
+          killProcessGroup: (_group, signal) => {
+            signals.push(signal);
+            if (signal === c.endsOn) alive = false;
+          },
+          groupAlive: () => alive,
+          clock: systemClock,
+        },
+      );
+      let done = false;
+      void ended.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(PTY_HANGUP_GRACE_MS + PTY_TERMINATE_GRACE_MS);
+      expect({ signals, done }).toEqual({ signals: c.signals, done: true });
+    });
+  }
 });

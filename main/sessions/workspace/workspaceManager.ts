@@ -82,6 +82,8 @@ export interface WorkspaceManager {
   focusWorkspace(taskId: string, sessionId?: string | null): boolean;
   getUnseenArrivals(): Arrival[];
   closeAllWorkspaces(): void;
+  /** Resolves once every closed session's child has ended or been killed. */
+  whenChildrenEnded(): Promise<void>;
   captureWorkspace(taskId: string, sessionId?: string | null): Promise<Buffer | null>;
   readonly workspaceWindows: WorkspaceRegistry;
   getWindowNativeId(key: string): number | null;
@@ -339,6 +341,7 @@ export function createWorkspaceManager(deps: WorkspaceManagerDeps): WorkspaceMan
     onDidExitPty: core.onDidExitPty,
     deliverToWorkspace: core.deliverToWorkspace,
     cleanupWorkspace: core.cleanupWorkspace,
+    whenChildrenEnded: core.whenChildrenEnded,
   };
   return manager;
 }
@@ -349,7 +352,10 @@ export function workspacesPart(manager: WorkspaceManager): WorkspacesPart {
     onDidCloseWorkspace: manager.onDidCloseWorkspace,
     onDidDeclareZombie: manager.onDidDeclareZombie,
     onDidExitPty: manager.onDidExitPty,
-    closeAll: () => manager.closeAllWorkspaces(),
+    async closeAll() {
+      manager.closeAllWorkspaces();
+      await manager.whenChildrenEnded();
+    },
     count: () => manager.getOpenWorkspaces().length,
   };
 }

@@ -20,7 +20,7 @@ import { deleteBriefing, deleteSessionInputs } from "../delivery/briefings.js";
 import { createDeliveryQueue } from "../delivery/deliveryQueue.js";
 import { createHeldArrivals } from "../delivery/heldArrivals.js";
 import { BRIEFING_HOLD_TIMEOUT_MS, InputGate } from "../delivery/inputGate.js";
-import { killPtyTree as killPtyTreeWith } from "../launch/killPtyTree.js";
+import { endPtyTree, killPtyTree as killPtyTreeWith } from "../launch/killPtyTree.js";
 import {
   buildMissingCliBanner,
   EXIT_NOT_EXECUTABLE,
@@ -110,6 +110,8 @@ export interface WorkspaceWindowsDeps {
   /** The page that holds the backend's event stream, which hears of every closed workspace. */
   getStreamOwner(): Page | null | undefined;
   killProcessGroup?(groupId: number, signal: NodeJS.Signals): void;
+  /** Whether a child's process group still runs; a null signal to the group by default. */
+  groupAlive?(groupId: number): boolean;
   watchdogTimeoutMs?: number;
   /** The watchdog's timers; by default ones that do not keep the shell alive. */
   watchdogClock?: Pick<Clock, "setTimeout">;
@@ -135,6 +137,8 @@ export interface WorkspaceWindows {
   acknowledgeOutput(page: Page | null | undefined, chars: number): void;
   cleanupWorkspace(windowKey: string): void;
   killPtyTree(ptyProcess: PtyProcess | null | undefined, signal: NodeJS.Signals): boolean;
+  /** Resolves once every closed session's child has ended or been killed. */
+  whenChildrenEnded(): Promise<void>;
   showWindowInBackground(window: RuntimeWindow): void;
   showWindowInForeground(window: RuntimeWindow): void;
   getUnseenArrivals(): Arrival[];
@@ -214,6 +218,8 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
   const zombieEvents = new Emitter<Parameters<OnWorkspaceEnded>>();
   const ptyExitEvents = new Emitter<Parameters<OnWorkspaceEnded>>();
 
+  /** Children of released workspaces still being hung up, told to terminate or killed. */
+  const ending = new Set<Promise<void>>();
   const killPtyTree = (ptyProcess: PtyProcess | null | undefined, signal: NodeJS.Signals) =>
     killPtyTreeWith(ptyProcess, signal, { platform, killProcessGroup: deps.killProcessGroup });
 
@@ -383,7 +389,16 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     state.flow?.dispose();
     state.pageOut.dispose();
     // A group whose leader is gone may have had its number reused by now.
-    if (!ws.ptyExited) killPtyTree(ws.ptyProcess, "SIGHUP");
+    if (!ws.ptyExited) {
+      const ended = endPtyTree(ws.ptyProcess, {
+        platform,
+        killProcessGroup: deps.killProcessGroup,
+        groupAlive: deps.groupAlive,
+        clock,
+        log: (line) => out.warn(line),
+      }).finally(() => ending.delete(ended));
+      ending.add(ended);
+    }
     ws.screen?.dispose();
     state.store.dispose();
   }
@@ -750,6 +765,9 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     acknowledgeOutput,
     cleanupWorkspace,
     killPtyTree,
+    whenChildrenEnded: async () => {
+      while (ending.size > 0) await Promise.all([...ending]);
+    },
     showWindowInBackground,
     showWindowInForeground,
     getUnseenArrivals: () => arrivals.unseen(),
