@@ -28,6 +28,8 @@ export interface ApiShellOptions {
   waitForStream?: boolean;
   /** A packaged shell to run instead of the checkout's build. */
   program?: string;
+  /** The home, user-data directory and port of an earlier run: a restart on the same data. */
+  site?: { home: string; userDataDir: string; port: number };
 }
 
 export { eventually };
@@ -37,10 +39,11 @@ export { eventually };
  * main page holds the backend's event stream, and signs in as the personal user.
  */
 export async function startApiShell(options: ApiShellOptions = {}): Promise<ApiShell> {
-  const temp = makeTempDir("qv-e2e-api-");
+  // An earlier run's site stays its owner's to clean up.
+  const temp = options.site ? { dir: options.site.home, cleanup: () => {} } : makeTempDir("qv-e2e-api-");
   const home = temp.dir;
-  const userDataDir = path.join(home, "user-data");
-  const port = await freePort();
+  const userDataDir = options.site?.userDataDir ?? path.join(home, "user-data");
+  const port = options.site?.port ?? (await freePort());
   // Sessions run in the user's login shell, which rebuilds PATH from the system profile: the demo agent
   // is found the way a user's installed agent is, through their own profile.
   writeFileSync(path.join(home, ".profile"), `export PATH="${DEMO_AGENT_DIR}:$PATH"\n`);

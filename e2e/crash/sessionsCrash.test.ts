@@ -1,0 +1,131 @@
+// Kills with sessions running, then counts the session ends the backend never heard of and what was left.
+import { randomUUID } from "node:crypto";
+import { afterEach, beforeAll, describe, expect, test } from "vitest";
+import { killMarked, processesLeft } from "../../test-support/crashRig.js";
+import { backendProgramExists, buildIfStale } from "../../test-support/shellProcess.js";
+import { eventually, startApiShell, type ApiShell } from "../../test-support/shellSession.js";
+
+/** Every end reported, every process gone, within this after the kill or the restart. */
+const RECOVERY_BOUND_MS = 15_000;
+const SESSIONS = 2;
+
+let cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.reverse()) await c();
+  cleanups = [];
+});
+beforeAll(() => buildIfStale());
+
+async function shellOn(site: { home: string; userDataDir: string; port: number } | undefined, mark: string) {
+  const s = await startApiShell({ env: { QV_CRASH_MARK: mark }, site });
+  cleanups.push(() => s.shell.stop());
+  return s;
+}
+
+async function runningSessions(s: ApiShell, count: number): Promise<string[]> {
+  const task = await s.api("POST", "/api/v1/tasks", { title: "Crash task" });
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const { id } = await s.api("POST", "/api/v1/sessions", { task_id: task.id, command: "qv-demo-agent" });
+    ids.push(id);
+  }
+  for (const id of ids) {
+    await eventually(async () => {
+      const session = await s.api("GET", `/api/v1/sessions/${id}`);
+      return session.status === "running" && session.agent_pid > 0 ? true : undefined;
+    }, "the session running");
+  }
+  return ids;
+}
+
+async function stillRunning(s: ApiShell, ids: string[]): Promise<string[]> {
+  const left: string[] = [];
+  for (const id of ids) {
+    const session = await s.api("GET", `/api/v1/sessions/${id}`);
+    if (session.status === "running" || session.status === "pending") left.push(id);
+  }
+  return left;
+}
+
+describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
+  "crash survival with sessions",
+  () => {
+    test("kill -9 of the shell with sessions running: nothing left, and the restart reports every end", async () => {
+      const temp = makeTempDir("qv-crash-sessions-");
+      const mark = randomUUID();
+      cleanups.push(() => {
+        killMarked(mark);
+        temp.cleanup();
+      });
+      const first = await shellOn(undefined, mark);
+      const site = { home: first.home, userDataDir: first.userDataDir, port: first.port };
+      const ids = await runningSessions(first, SESSIONS);
+      first.shell.child.kill("SIGKILL");
+      await first.shell.exited;
+      const left = await processesLeft(mark, RECOVERY_BOUND_MS);
+
+      const began = Date.now();
+      const again = await shellOn(site, mark);
+      let lost = ids;
+      await eventually(
+        async () => {
+          lost = await stillRunning(again, ids);
+          return lost.length === 0 ? true : undefined;
+        },
+        "every session reported ended",
+        RECOVERY_BOUND_MS,
+      ).catch(() => undefined);
+      const recoveredMs = Date.now() - began;
+      const reasons = await Promise.all(
+        ids.map(async (id) => (await again.api("GET", `/api/v1/sessions/${id}`)).reason),
+      );
+      console.log(
+        `[crash] kill -9 shell with ${SESSIONS} sessions: ${JSON.stringify({ sessionEndsLost: lost.length, processesLeft: left, recoveredMs })}`,
+      );
+      expect({ sessionEndsLost: lost.length, processesLeft: left }).toEqual({
+        sessionEndsLost: 0,
+        processesLeft: 0,
+      });
+      expect(reasons.every((r: string) => /no terminal/.test(r))).toBe(true);
+      const refused = await again.raw("POST", `/api/v1/sessions/${ids[0]}/input`, { input: "hello" });
+      expect(refused.status).toBe(409);
+    }, 120_000);
+
+    test("kill -9 of the backend with sessions running: the sessions go on and their ends still reach it", async () => {
+      const mark = randomUUID();
+      cleanups.push(() => killMarked(mark));
+      const s = await shellOn(undefined, mark);
+      const ids = await runningSessions(s, SESSIONS);
+      const backendLine = s.shell.lines.find((l) => l.includes("Backend process spawned with PID"));
+      const backend = Number(/PID: (\d+)/.exec(backendLine ?? "")?.[1]);
+      process.kill(backend, "SIGKILL");
+      await s.shell.waitForLine("[Backend] restarted at", RECOVERY_BOUND_MS);
+      await eventually(
+        async () => ((await s.api("GET", "/api/v1/daemon")).connected ? true : undefined),
+        "the page holding the stream again",
+        RECOVERY_BOUND_MS,
+      );
+      // The sessions still run here; each stop is reported to the restarted backend.
+      for (const id of ids) await s.api("POST", `/api/v1/sessions/${id}/stop`, {});
+      let lost = ids;
+      await eventually(
+        async () => {
+          lost = await stillRunning(s, ids);
+          return lost.length === 0 ? true : undefined;
+        },
+        "every session ended",
+        RECOVERY_BOUND_MS,
+      ).catch(() => undefined);
+      s.shell.child.kill("SIGTERM");
+      await s.shell.exited;
+      const left = await processesLeft(mark, RECOVERY_BOUND_MS);
+      console.log(
+        `[crash] kill -9 backend with ${SESSIONS} sessions: ${JSON.stringify({ sessionEndsLost: lost.length, processesLeft: left })}`,
+      );
+      expect({ sessionEndsLost: lost.length, processesLeft: left }).toEqual({
+        sessionEndsLost: 0,
+        processesLeft: 0,
+      });
+    }, 120_000);
+  },
+);
