@@ -51,13 +51,10 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
   "crash survival with sessions",
   () => {
     test("kill -9 of the shell with sessions running: nothing left, and the restart reports every end", async () => {
-      const temp = makeTempDir("qv-crash-sessions-");
       const mark = randomUUID();
-      cleanups.push(() => {
-        killMarked(mark);
-        temp.cleanup();
-      });
+      cleanups.push(() => killMarked(mark));
       const first = await shellOn(undefined, mark);
+      cleanups.push(() => first.cleanup());
       const site = { home: first.home, userDataDir: first.userDataDir, port: first.port };
       const ids = await runningSessions(first, SESSIONS);
       first.shell.child.kill("SIGKILL");
@@ -95,6 +92,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       const mark = randomUUID();
       cleanups.push(() => killMarked(mark));
       const s = await shellOn(undefined, mark);
+      cleanups.push(() => s.cleanup());
       const ids = await runningSessions(s, SESSIONS);
       const backendLine = s.shell.lines.find((l) => l.includes("Backend process spawned with PID"));
       const backend = Number(/PID: (\d+)/.exec(backendLine ?? "")?.[1]);
