@@ -7,6 +7,7 @@ import { createMemoryRuntime, type MemoryRuntime } from "../../runtime/memory/in
 import type { RuntimeWindow } from "../../runtime/types.js";
 import { systemClock } from "../../common/clock.js";
 import { MAX_EVENT_DATA_LENGTH } from "./stream/daemonEvents.js";
+import { NO_TERMINAL_OUTCOME } from "../../common/noTerminal.js";
 import { createEventBridge, NO_TERMINAL_REASON, type EventBridge } from "./eventBridge.js";
 import { createRecordingLog, type RecordingLog } from "./desktopCommands/recordingLog.js";
 import { isFilePage } from "../../test-support/recordingDoor.js";
@@ -355,9 +356,9 @@ describe("signals for a session still being set up", () => {
         inputId: "in-9",
         kind: "reply",
         delivered: false,
-        outcome: "no_session",
+        outcome: NO_TERMINAL_OUTCOME,
         attempts: 0,
-        reason: "no workspace runs this session here",
+        reason: NO_TERMINAL_REASON,
       },
     ]);
   });

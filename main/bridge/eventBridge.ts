@@ -1,3 +1,4 @@
+import { NO_TERMINAL_REASON } from "../../common/noTerminal.js";
 import type { BridgeChannel, Page } from "../../runtime/types.js";
 import type { Clock } from "../../common/clock.js";
 import { DisposableStore } from "../../common/disposable.js";
@@ -71,8 +72,7 @@ function doorLog(log: BridgeLog): PageOperationsLog {
   };
 }
 
-/** Why a session the backend still lists as running is reported ended after a restart or crash. */
-export const NO_TERMINAL_REASON = "no terminal for this session on this machine (the desktop app restarted)";
+export { NO_TERMINAL_REASON };
 
 /** The whole event bridge on one page channel: ownership, dispatch, launch checks, tracking, reports. */
 export function createEventBridge(deps: EventBridgeDeps): EventBridge {

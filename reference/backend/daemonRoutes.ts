@@ -1,3 +1,4 @@
+import { NO_TERMINAL_OUTCOME, NO_TERMINAL_REASON } from "../../common/noTerminal.js";
 import type { BackendApp } from "./backendApp.js";
 import { DEFAULT_DRAIN_GRACE_SECONDS, MAX_DRAIN_GRACE_SECONDS } from "./daemonState.js";
 import {
@@ -166,6 +167,15 @@ export function daemonRoutes(app: BackendApp): Route[] {
         });
         const how = delivered ? "delivered" : `NOT delivered (${outcome}: ${record.reason ?? "no reason"})`;
         app.log.info(`session ${params.id.slice(0, 8)} ${record.kind} ${how}`);
+        // The desktop app runs no terminal for it: nothing can reach the session, so it has ended, and
+        // the next text sent to it is refused at once rather than queued for nobody.
+        if (!delivered && outcome === NO_TERMINAL_OUTCOME) {
+          const ended = app.sessions.report(params.id, {
+            status: "exited",
+            reason: record.reason ?? NO_TERMINAL_REASON,
+          });
+          if (ended?.applied) app.log.info(`session ${params.id.slice(0, 8)} → exited (no terminal)`);
+        }
         return { status: 200, body: record };
       },
     },

@@ -1,3 +1,4 @@
+import { NO_TERMINAL_OUTCOME, NO_TERMINAL_REASON } from "../../common/noTerminal.js";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -631,4 +632,54 @@ test("a control signal to a session that has ended is refused, not queued", asyn
     body: { input: "hello" },
   });
   expect(sent).toMatchObject({ status: 409, body: { error: "session_ended" } });
+  for (const [path, body] of [
+    ["stop", { force: true }],
+    ["resize", { cols: 80, rows: 24 }],
+    ["screenshot", {}],
+  ] as const) {
+    const answer = await backend.call("POST", `/api/v1/sessions/${session.id}/${path}`, { body });
+    expect(answer.status, path).toBe(409);
+  }
+});
+
+test("the desktop app's answer that no terminal runs a session ends it; the next text is refused", async () => {
+  await start();
+  const task = await newTask();
+  const session = (
+    await backend.call("POST", "/api/v1/sessions", { body: { task_id: task.id, command: "claude" } })
+  ).body;
+  await backend.call("POST", `/api/v1/daemon/sessions/${session.id}/status`, {
+    body: { status: "running", agentPid: 4321 },
+  });
+  const first = await backend.call("POST", `/api/v1/sessions/${session.id}/input`, { body: { input: "hi" } });
+  expect(first.status).toBe(202);
+  await backend.call("POST", `/api/v1/daemon/sessions/${session.id}/input-result`, {
+    body: {
+      input_id: first.body.input_id,
+      kind: "reply",
+      delivered: false,
+      outcome: NO_TERMINAL_OUTCOME,
+      attempts: 0,
+      reason: NO_TERMINAL_REASON,
+    },
+  });
+  expect((await backend.call("GET", `/api/v1/sessions/${session.id}`)).body).toMatchObject({
+    status: "exited",
+    reason: NO_TERMINAL_REASON,
+  });
+  expect(
+    (await backend.call("GET", `/api/v1/sessions/${session.id}/inputs/${first.body.input_id}`)).body,
+  ).toMatchObject({ status: "failed", outcome: NO_TERMINAL_OUTCOME });
+  const next = await backend.call("POST", `/api/v1/sessions/${session.id}/input`, { body: { input: "hi" } });
+  expect(next).toMatchObject({ status: 409, body: { error: "session_ended" } });
+  expect(next.body.message).toContain(NO_TERMINAL_REASON);
+  // any other failure leaves the session as it was
+  const other = await newTask();
+  const live = (
+    await backend.call("POST", "/api/v1/sessions", { body: { task_id: other.id, command: "claude" } })
+  ).body;
+  await backend.call("POST", `/api/v1/daemon/sessions/${live.id}/input-result`, {
+    body: { kind: "reply", delivered: false, outcome: "not_ready", attempts: 0 },
+  });
+  expect((await backend.call("GET", `/api/v1/sessions/${live.id}`)).body.status).toBe("pending");
 });

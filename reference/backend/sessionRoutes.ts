@@ -39,7 +39,7 @@ export function sessionRoutes(app: BackendApp): Route[] {
       throw new HttpError(
         409,
         "session_ended",
-        `session ${session.id.slice(0, 8)} has ended (${session.status})`,
+        `session ${session.id.slice(0, 8)} has ended (${session.status}${session.reason ? `: ${session.reason}` : ""})`,
       );
     // Each text sent gets an id, so its sender can ask later what became of it.
     const input = command === "send_input" ? app.inputs.queue(session.id) : null;

@@ -11,6 +11,7 @@ import {
   resolveInputText,
   resolveSignalTask,
 } from "./controlSignals.js";
+import { NO_TERMINAL_OUTCOME, NO_TERMINAL_REASON } from "../../../common/noTerminal.js";
 import { createRecordingLog, type RecordingLog } from "../desktopCommands/recordingLog.js";
 import { createSessionEnds } from "../tracking/sessionEnds.js";
 import { createSessionReports } from "../tracking/sessionReports.js";
@@ -111,6 +112,7 @@ describe("control signals", () => {
 
   test("raw keys are written at once; texts go through delivery with their kind", async () => {
     tracked.track("s1", "t1");
+    manager.windows.set("s1", "t1");
     const { signals } = setUp();
     signals.handleControlSignal({ session_id: "s1", command: "send_input", input: "arrow_up" });
     signals.handleControlSignal({ session_id: "s1", command: "send_input", input: "yes", typed: true });
@@ -127,6 +129,7 @@ describe("control signals", () => {
 
   test("a confirmed briefing sends the prompt-read report; a failed one only logs", async () => {
     tracked.track("s1", "t1");
+    manager.windows.set("s1", "t1");
     const { signals } = setUp();
     let confirm!: (ok: boolean) => void;
     manager.delivery = () => new Promise<boolean>((resolve) => (confirm = resolve));
@@ -200,6 +203,7 @@ describe("control signals", () => {
 
   test("resizes outside the limits are logged; unknown commands are logged", () => {
     tracked.track("s1", "t1");
+    manager.windows.set("s1", "t1");
     const { signals } = setUp();
     signals.handleControlSignal({ session_id: "s1", command: "resize", cols: 10, rows: 30 });
     signals.handleControlSignal({ session_id: "s1", command: "resize", cols: 120, rows: 40 });
@@ -210,5 +214,39 @@ describe("control signals", () => {
       "[DaemonConnector] resize not applied: 120x40, session=s1",
       "[DaemonConnector] Unknown control command: reboot",
     ]);
+  });
+
+  test("a session with no terminal here: its text is answered not delivered and the session ended", async () => {
+    // s-gone ran before a restart and is still tracked from the backend's list; s-dead's window shows
+    // a terminal that exited, whose end was reported when it happened.
+    tracked.track("s-gone", "t1");
+    manager.windows.set("s-dead", "t2");
+    manager.listSessionWindows = () => [{ sessionId: "s-dead", taskId: "t2", ptyAlive: false }];
+    const { signals } = setUp();
+    const cases = [
+      { session_id: "s-gone", command: "send_input", input: "hello", input_id: "in-1" },
+      { session_id: "s-gone", command: "send_input", input: "arrow_up", input_id: "in-2" },
+      { session_id: "s-gone", command: "resize", cols: 100, rows: 30 },
+      { session_id: "s-gone", command: "screenshot" },
+      { session_id: "s-dead", command: "send_input", input: "y", typed: true, input_id: "in-3" },
+    ];
+    for (const c of cases) signals.handleControlSignal(c);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.calls).toEqual([]);
+    expect(sent(Channels.daemon.inputResult)).toEqual(
+      ["in-1", "in-2", "in-3"].map((inputId, i) => ({
+        sessionId: i < 2 ? "s-gone" : "s-dead",
+        inputId,
+        kind: i < 2 ? "reply" : "nudge",
+        delivered: false,
+        outcome: NO_TERMINAL_OUTCOME,
+        attempts: 0,
+        reason: NO_TERMINAL_REASON,
+      })),
+    );
+    const ended = sent(Channels.daemon.sessionStatus) as { sessionId: string }[];
+    expect(new Set(ended.map((s) => s.sessionId))).toEqual(new Set(["s-gone"]));
+    expect(ended[0]).toEqual({ sessionId: "s-gone", status: "exited", reason: NO_TERMINAL_REASON });
+    expect(tracked.taskOf("s-gone")).toBeNull();
   });
 });

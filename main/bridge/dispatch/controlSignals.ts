@@ -10,6 +10,7 @@ import type { TrackedSessions } from "../tracking/trackedSessions.js";
 import { isPayloadObject, payloadText } from "./workspaceInit.js";
 import type { PendingSessions } from "./pendingSessions.js";
 import { sendPageEvent } from "../../../main/shared/pageEvents.js";
+import { NO_TERMINAL_OUTCOME, NO_TERMINAL_REASON } from "../../../common/noTerminal.js";
 
 const ESC = "\x1b";
 
@@ -189,6 +190,41 @@ export function createControlSignals(deps: ControlSignalsDeps): ControlSignals {
     );
   }
 
+  /**
+   * A signal for a session that runs in no terminal here would go nowhere: a text sent to it is answered
+   * as not delivered, and the session is reported ended, so the backend refuses what follows at once.
+   */
+  function answerNoTerminal(
+    manager: BridgeWorkspaceManager,
+    payload: Record<string, unknown>,
+    sessionId: string,
+    command: string | null,
+  ): void {
+    const window = manager.listSessionWindows().find((w) => w.sessionId === sessionId);
+    log.warn(`${LOG_TAG} control_signal ${command ?? "?"} for ${shortId(sessionId)}: no terminal here`);
+    if (command === "send_input") {
+      const inputId = payloadText(payload, "input_id");
+      reports.notifyInputResult({
+        sessionId,
+        ...(inputId ? { inputId } : {}),
+        kind: deliveryKindFor(payload.delivery, payload.typed),
+        delivered: false,
+        outcome: NO_TERMINAL_OUTCOME,
+        attempts: 0,
+        reason: NO_TERMINAL_REASON,
+      });
+    }
+    // Still tracked without a window: its end was never reported. Any other session's end was (refused,
+    // closed, exited, or answered when the backend listed it on connecting).
+    if (!window && tracked.taskOf(sessionId)) {
+      tracked.remove(sessionId);
+      reports.notifySessionStatus(sessionId, "exited", null, NO_TERMINAL_REASON);
+    }
+  }
+
+  const hasLiveTerminal = (manager: BridgeWorkspaceManager, sessionId: string) =>
+    manager.listSessionWindows().some((w) => w.sessionId === sessionId && w.ptyAlive);
+
   return {
     handleControlSignal(payload) {
       if (!isPayloadObject(payload)) throw new TypeError("control_signal payload is not an object");
@@ -212,6 +248,10 @@ export function createControlSignals(deps: ControlSignalsDeps): ControlSignals {
           `task=${taskId ? shortId(taskId) : "?"}`,
       );
       if (!manager) return;
+      if (sessionId && command !== "stop" && !hasLiveTerminal(manager, sessionId)) {
+        answerNoTerminal(manager, payload, sessionId, command);
+        return;
+      }
 
       switch (command) {
         case "stop":
