@@ -102,6 +102,8 @@ export interface XProbe {
   /** A window of another program: created, mapped and given the focus. */
   foreignWindow(title: string): Promise<number>;
   pressKeys(keysyms: number[]): Promise<void>;
+  /** Grabs a key on the root window for this client, as another program holding a system-wide key does. */
+  holdKey(modifiers: number, keysym: number): Promise<void>;
   /** The root window as a PNG, or one rectangle of it. */
   screenshot(rect?: { x: number; y: number; width: number; height: number }): Promise<Buffer>;
   pixel(x: number, y: number): Promise<[number, number, number]>;
@@ -137,6 +139,11 @@ export async function connectProbe(display: string): Promise<XProbe> {
     X.GetKeyboardMapping(d.min_keycode, d.max_keycode - d.min_keycode + 1, cb),
   );
   const xtest = await call<any>((cb) => X.require("xtest", cb));
+  const keycodeOf = (sym: number) => {
+    const i = keyboard.findIndex((row) => row.includes(sym));
+    if (i < 0) throw new Error(`no key for keysym ${sym.toString(16)}`);
+    return d.min_keycode + i;
+  };
 
   const probe: XProbe = {
     root,
@@ -194,14 +201,13 @@ export async function connectProbe(display: string): Promise<XProbe> {
       return wid;
     },
     async pressKeys(keysyms) {
-      const codes = keysyms.map((sym) => {
-        const i = keyboard.findIndex((row) => row.includes(sym));
-        if (i < 0) throw new Error(`no key for keysym ${sym.toString(16)}`);
-        return d.min_keycode + i;
-      });
+      const codes = keysyms.map(keycodeOf);
       for (const code of codes) xtest.FakeInput(xtest.KeyPress, code, 0, root, 0, 0);
       for (const code of [...codes].reverse()) xtest.FakeInput(xtest.KeyRelease, code, 0, root, 0, 0);
       await X.sync();
+    },
+    async holdKey(modifiers, keysym) {
+      await call((cb) => X.GrabKey(root, 0, modifiers, keycodeOf(keysym), 1, 1, cb as never));
     },
     async screenshot(rect = { x: 0, y: 0, ...SCREEN }) {
       const image = await call<{ data: Buffer }>((cb) =>
