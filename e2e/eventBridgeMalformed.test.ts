@@ -139,7 +139,21 @@ describe.skipIf(!backendProgramExists())("malformed events through forwardEvent"
 
     const seen = await pages.forward(MALFORMED);
     // A payload that parses still has its program checked with the backend, as any would; none may go further.
-    expect(seen.map((e) => e.name)).toEqual(["launchCheck", "launchCheck", "launchCheck"]);
+    // A start too large to act on is reported failed, so its session never waits for good.
+    expect(seen.filter((e) => e.name === "launchCheck")).toHaveLength(3);
+    expect(seen.filter((e) => e.name !== "launchCheck")).toEqual([
+      {
+        name: "sessionStatus",
+        args: [
+          {
+            sessionId: "s-huge",
+            status: "exited",
+            reason: expect.stringContaining("workspace_init dropped by the desktop app: its event is"),
+            reasonCode: "event_too_large",
+          },
+        ],
+      },
+    ]);
     expect(
       s.shell.lines.filter((l) => l.includes("spawnPty:") || l.includes("createWorkspaceWindow")),
     ).toEqual([]);

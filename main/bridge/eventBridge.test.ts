@@ -8,6 +8,7 @@ import type { RuntimeWindow } from "../../runtime/types.js";
 import { systemClock } from "../../common/clock.js";
 import { MAX_EVENT_DATA_LENGTH } from "./stream/daemonEvents.js";
 import { NO_TERMINAL_OUTCOME } from "../../common/noTerminal.js";
+import { MAX_PROMPT_LENGTH, promptTooLongMessage } from "../../common/promptLimit.js";
 import { createEventBridge, NO_TERMINAL_REASON, type EventBridge } from "./eventBridge.js";
 import { createRecordingLog, type RecordingLog } from "./desktopCommands/recordingLog.js";
 import { isFilePage } from "../../test-support/recordingDoor.js";
@@ -158,7 +159,8 @@ describe("workspace_init through the page", () => {
   });
 
   test("malformed events are logged and dropped: nothing starts, nothing is reported", async () => {
-    const huge = init({ prompt_body: "x".repeat(MAX_EVENT_DATA_LENGTH) });
+    // A too large event with no session id to tell is only logged.
+    const huge = JSON.stringify({ task_id: TID, pad: "x".repeat(MAX_EVENT_DATA_LENGTH) });
     const cases: { kind: unknown; data?: unknown; logged: string }[] = [
       { kind: "workspace_init", data: "{not json", logged: "Failed to parse workspace_init" },
       { kind: "workspace_init", data: undefined, logged: "Failed to parse workspace_init" },
@@ -206,7 +208,7 @@ describe("workspace_init through the page", () => {
         `${String(c.kind)} ${String(c.data).slice(0, 40)}`,
       ).toBe(true);
     }
-    // The two requests without a usable session id pass both checks and are then dropped.
+    // The three requests without a usable session id pass both checks and are then dropped.
     expect(launchChecks()).toHaveLength(2);
     await answerLaunchChecks();
     const aborts = log.messages().filter((m) => m.endsWith("ABORT: missing session_id or task_id"));
@@ -303,6 +305,81 @@ describe("exit reports and page requests at shutdown", () => {
 
     mainWindow.destroy();
     await expect(bridge.request("uncordon", {})).rejects.toMatchObject({ code: "NO_RENDERER" });
+  });
+});
+
+describe("prompts over the shared limit and events too large to act on", () => {
+  const inputResults = () => page.sentOn(Channels.daemon.inputResult).map(([r]) => r);
+  const signal = (fields: Record<string, unknown>) =>
+    JSON.stringify({ session_id: SID, agent_terminal_id: `deskhost-${SID}`, ...fields });
+
+  test("a start whose event is too large is reported failed with the reason; nothing starts", async () => {
+    // The session id comes after the prompt, as a backend may order its fields, and the prompt itself
+    // holds a look-alike that must not be taken for it.
+    const prompt = `"session_id":"not-this-one" ${"x".repeat(10 * 1024 * 1024)}`;
+    const data = JSON.stringify({ initial_prompt: prompt, session_id: SID, task_id: TID, command: "claude" });
+    await forward("workspace_init", data);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(launchChecks()).toEqual([]);
+    expect(manager.calls).toEqual([]);
+    expect(statuses()).toEqual([
+      {
+        sessionId: SID,
+        status: "exited",
+        reason:
+          `workspace_init dropped by the desktop app: its event is ${data.length} characters long, ` +
+          `over the limit of ${MAX_EVENT_DATA_LENGTH}`,
+        reasonCode: "event_too_large",
+      },
+    ]);
+    expect(bridge.listTrackedSessions()).toEqual([]);
+  });
+
+  test("a text too large to act on is answered as not delivered; other oversized signals are only logged", async () => {
+    await forward("workspace_init", init());
+    await answerLaunchChecks();
+    const big = "y".repeat(MAX_EVENT_DATA_LENGTH);
+    await forward("control_signal", signal({ command: "send_input", input_id: "in-7", input: big }));
+    await forward("control_signal", signal({ command: "resize", cols: 80, rows: 24, pad: big }));
+    expect(inputResults()).toEqual([
+      {
+        sessionId: SID,
+        inputId: "in-7",
+        kind: "reply",
+        delivered: false,
+        outcome: "dropped",
+        attempts: 0,
+        reason: expect.stringContaining("control_signal dropped by the desktop app"),
+      },
+    ]);
+    expect(manager.ops()).toEqual(["createWorkspaceWindow"]);
+  });
+
+  test("a prompt within the event limit but over the prompt limit is refused by the same rule as the backend's", async () => {
+    const long = "p".repeat(MAX_PROMPT_LENGTH + 1);
+    await forward("workspace_init", init({ initial_prompt: long }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(launchChecks()).toEqual([]);
+    expect(statuses()).toEqual([
+      { sessionId: SID, status: "exited", reason: promptTooLongMessage("initial_prompt", long.length) },
+    ]);
+  });
+
+  test("a text over the prompt limit is answered as not delivered and never typed", async () => {
+    await forward("workspace_init", init());
+    await answerLaunchChecks();
+    const long = "t".repeat(MAX_PROMPT_LENGTH + 1);
+    await forward("control_signal", signal({ command: "send_input", input_id: "in-8", input: long }));
+    expect(inputResults()).toContainEqual({
+      sessionId: SID,
+      inputId: "in-8",
+      kind: "reply",
+      delivered: false,
+      outcome: "dropped",
+      attempts: 0,
+      reason: promptTooLongMessage("input", long.length),
+    });
+    expect(manager.ops()).toEqual(["createWorkspaceWindow"]);
   });
 });
 

@@ -159,6 +159,7 @@ export function createEventBridge(deps: EventBridgeDeps): EventBridge {
     reportOrphans(sessionIds) {
       for (const id of sessionIds) reports.notifySessionStatus(id, "exited", null, NO_TERMINAL_REASON);
     },
+    reports,
     handleDesktopCommand: deps.handleDesktopCommand,
     log,
   });

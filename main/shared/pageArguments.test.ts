@@ -2,7 +2,6 @@ import { describe, expect, test } from "vitest";
 import { Channels } from "../../pages/channels.js";
 import {
   ArgumentError,
-  MAX_EVENT_DATA_LENGTH,
   MAX_EVENT_KIND_LENGTH,
   noticeArguments,
   requestArguments,
@@ -91,10 +90,11 @@ describe("a relayed event's kind and data", () => {
       args: ["ping", {}],
       read: { refused: "SSE event ping dropped: its data is not a text" },
     },
+    // Its size is judged where events are dispatched, so the session it was for hears of it.
     {
-      name: "data too large",
-      args: ["ping", "x".repeat(MAX_EVENT_DATA_LENGTH + 1)],
-      read: { refused: "SSE event ping dropped: its data is too large" },
+      name: "data of any size passes",
+      args: ["ping", "x".repeat(4 * 1024 * 1024 + 1)],
+      read: { args: ["ping", "x".repeat(4 * 1024 * 1024 + 1)] },
     },
   ];
   for (const c of cases) test(c.name, () => expect(read(parse, c.args)).toEqual(c.read));

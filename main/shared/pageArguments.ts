@@ -170,19 +170,18 @@ function timeoutSeconds(value: unknown): number {
   return typeof value === "number" ? value : 0;
 }
 
-/** Larger than any briefing the backend sends; anything bigger is not an event of ours. */
-export const MAX_EVENT_DATA_LENGTH = 4 * 1024 * 1024;
 /** Event kinds are short words; a longer "kind" is not one. */
 export const MAX_EVENT_KIND_LENGTH = 64;
 
-/** An event of the backend's stream as the owning page relays it: its kind, and its data as text. */
+/**
+ * An event of the backend's stream as the owning page relays it: its kind, and its data as text. Its size
+ * is judged where events are dispatched, since a session must hear that its event was too large.
+ */
 function relayedEvent(kind: unknown, data: unknown): [string, string | null] {
   if (typeof kind !== "string" || kind === "" || kind.length > MAX_EVENT_KIND_LENGTH)
     throw new ArgumentError("SSE event with a malformed kind dropped");
   if (data === undefined || data === null) return [kind, null];
   if (typeof data !== "string") throw new ArgumentError(`SSE event ${kind} dropped: its data is not a text`);
-  if (data.length > MAX_EVENT_DATA_LENGTH)
-    throw new ArgumentError(`SSE event ${kind} dropped: its data is too large`);
   return [kind, data];
 }
 

@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { systemClock } from "../../common/clock.js";
 import { PERSONAL_USER } from "../../common/ids.js";
+import { MAX_PROMPT_LENGTH, promptTooLongMessage } from "../../common/promptLimit.js";
+import { MAX_EVENT_DATA_LENGTH } from "../../main/bridge/stream/oversizedEvent.js";
 import { OUTPUT_TAIL_BYTES } from "./outputTail.js";
 import {
   call,
@@ -555,6 +557,41 @@ test("bad input is answered with a 4xx JSON error", async () => {
     });
   }
   expect((await backend.call("GET", "/health")).status).toBe(200);
+});
+
+test("a prompt over the shared limit is refused when it is handed in; one at the limit reaches the shell whole", async () => {
+  await start();
+  const task = await newTask();
+  const tenMegabytes = "x".repeat(10 * 1024 * 1024);
+  const refused = await backend.call("POST", "/api/v1/sessions", {
+    body: { task_id: task.id, command: "claude", initial_prompt: tenMegabytes },
+  });
+  expect({ status: refused.status, body: refused.body }).toEqual({
+    status: 413,
+    body: { error: "prompt_too_long", message: promptTooLongMessage("initial_prompt", tenMegabytes.length) },
+  });
+  expect((await backend.call("GET", "/api/v1/sessions")).body).toEqual([]);
+
+  // Control characters take six characters each in the event: the worst a prompt can grow on its way.
+  const worst = "\u0001".repeat(MAX_PROMPT_LENGTH / 2);
+  const created = await backend.call("POST", "/api/v1/sessions", {
+    body: { task_id: task.id, command: "claude", initial_prompt: worst, prompt_body: worst },
+  });
+  expect(created.status).toBe(201);
+  const events = await openEvents(backend.port, backend.token);
+  cleanups.push(() => events.close());
+  const init = (await events.next("workspace_init")).data;
+  expect(init.initial_prompt).toBe(worst);
+  expect(JSON.stringify(init).length).toBeLessThan(MAX_EVENT_DATA_LENGTH);
+
+  const input = await backend.call("POST", `/api/v1/sessions/${created.body.id}/input`, {
+    body: { input: "y".repeat(MAX_PROMPT_LENGTH + 1) },
+  });
+  expect({ status: input.status, error: input.body.error }).toEqual({
+    status: 413,
+    error: "prompt_too_long",
+  });
+  expect((await backend.call("GET", `/api/v1/sessions/${created.body.id}/inputs`)).body).toEqual([]);
 });
 
 test("only the local address and the public origin's host are answered; CORS only for listed origins", async () => {

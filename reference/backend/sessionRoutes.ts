@@ -1,3 +1,4 @@
+import { promptLengthProblem } from "../../common/promptLimit.js";
 import type { BackendApp } from "./backendApp.js";
 import {
   HttpError,
@@ -16,6 +17,12 @@ function compact(fields: Record<string, unknown>): JsonObject {
   const out: JsonObject = {};
   for (const [k, v] of Object.entries(fields)) if (v !== null && v !== undefined && v !== "") out[k] = v;
   return out;
+}
+
+/** A prompt longer than the shell will type is refused here, where its sender still hears why. */
+function refuseLongPrompt(fields: Record<string, string | null>): void {
+  const problem = promptLengthProblem(fields);
+  if (problem) throw new HttpError(413, "prompt_too_long", problem);
 }
 
 /**
@@ -86,6 +93,7 @@ export function sessionRoutes(app: BackendApp): Route[] {
         const initialPrompt = optionalString(body, "initial_prompt");
         const promptBody = optionalString(body, "prompt_body");
         const cliContext = optionalString(body, "cli_context");
+        refuseLongPrompt({ initial_prompt: initialPrompt, prompt_body: promptBody });
         const task = app.tasks.get(taskId);
         if (!task) throw new HttpError(404, "task_not_found", `no task ${taskId}`);
         if (!app.daemon.acceptsSessions()) {
@@ -164,6 +172,7 @@ export function sessionRoutes(app: BackendApp): Route[] {
     },
     signalRoute("/api/v1/sessions/:id/input", ({ body }) => {
       const input = requireString(body, "input");
+      refuseLongPrompt({ input });
       return {
         command: "send_input",
         fields: { input, delivery: optionalString(body, "delivery"), typed: optionalBoolean(body, "typed") },

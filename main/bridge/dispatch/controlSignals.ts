@@ -2,6 +2,7 @@ import { Channels } from "../../../pages/channels.js";
 import type { Page } from "../../../runtime/types.js";
 import type { Clock } from "../../../common/clock.js";
 import { shortId } from "../../../common/ids.js";
+import { promptLengthProblem } from "../../../common/promptLimit.js";
 import type { DeliveryKind } from "../../sessions/delivery/promptWriters.js";
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
 import type { BridgeWorkspaceManager } from "./bridgeWorkspaceManager.js";
@@ -148,6 +149,23 @@ export function createControlSignals(deps: ControlSignalsDeps): ControlSignals {
   ): void {
     const input = payloadText(payload, "input");
     if (input === null) return;
+    const tooLong = promptLengthProblem({ input });
+    if (tooLong) {
+      log.warn(`${LOG_TAG} input refused: ${tooLong}`);
+      if (sessionId) {
+        const inputId = payloadText(payload, "input_id");
+        reports.notifyInputResult({
+          sessionId,
+          ...(inputId ? { inputId } : {}),
+          kind: deliveryKindFor(payload.delivery, payload.typed),
+          delivered: false,
+          outcome: "dropped",
+          attempts: 0,
+          reason: tooLong,
+        });
+      }
+      return;
+    }
     const text = resolveInputText(input);
     if (isRawInput(text)) {
       observe(manager.writePtyInput(taskId, text, sessionId), "raw input");

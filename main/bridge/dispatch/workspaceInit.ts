@@ -1,5 +1,6 @@
 import type { RuntimeWindow } from "../../../runtime/types.js";
 import { shortId } from "../../../common/ids.js";
+import { promptLengthProblem } from "../../../common/promptLimit.js";
 import type { WorkspaceOptions } from "../../sessions/workspace/workspaceParams.js";
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
 import type { BridgeWorkspaceManager, WorkspaceCreation } from "./bridgeWorkspaceManager.js";
@@ -178,6 +179,12 @@ export function createWorkspaceInit(deps: WorkspaceInitDeps): WorkspaceInit {
 
       const updateRefusal = deps.initRefusal();
       if (updateRefusal) return refuse(updateRefusal);
+      // A backend of another version may hand on a prompt this one would have refused: never cut it.
+      const promptRefusal = promptLengthProblem({
+        initial_prompt: payloadText(payload, "initial_prompt"),
+        prompt_body: payloadText(payload, "prompt_body"),
+      });
+      if (promptRefusal) return refuse(promptRefusal);
       const launchRefusal = await deps.decideLaunch(payload);
       if (launchRefusal !== null) return refuse(launchRefusal);
       await handleWorkspaceInit(payload);
