@@ -16,6 +16,8 @@ export type BackendStatus =
       port: number | null;
       occupant: string | null;
       expectedUrl: string | null;
+      /** Why, in the words of the failure itself (the backend's last error line, a refused data folder). */
+      detail?: string;
     };
 
 export interface BackendStarted {

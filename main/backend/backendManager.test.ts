@@ -118,6 +118,8 @@ function makeManager(overrides: Partial<BackendManagerDeps> = {}): BackendManage
     },
     requestStatus: (url) => health(url),
     probePort: async () => portFree,
+    // The real check waits for the file system, which fake timers cannot move on; its own tests judge it.
+    prepareDataDir: async (path) => (mkdirSync(path, { recursive: true }), { ok: true, path }),
     console: out,
     ...overrides,
   });
@@ -304,6 +306,70 @@ describe("start", () => {
     expect(manager.process).toBeNull();
     expect(backendLog()).toMatch(/ERROR \[Backend STDERR\] \{"level":"error","msg":"database locked"\}/);
     expect(backendLog()).toContain("❌ Backend process exited - Code: 1, Signal: null");
+  });
+
+  test("a start that fails is explained by the backend's last error line, even one that comes after the exit", async () => {
+    vi.useFakeTimers();
+    health = async () => {
+      throw new Error("ECONNREFUSED");
+    };
+    const manager = makeManager();
+    const started = settle(manager.start());
+    await vi.advanceTimersByTimeAsync(0);
+    const child = children[0];
+    child.print("2026-12-30T10:00:00.000Z INFO opening the database\n");
+    child.exited = true;
+    child.emit("exit", 1, null);
+    // The pipes still hold the reason when the exit is known.
+    child.printError(
+      "2026-12-30T10:00:00.010Z ERROR cannot start: cannot open the database: file is not a database\n",
+    );
+    child.stdout.emit("end");
+    child.stderr.emit("end");
+    await vi.advanceTimersByTimeAsync(500);
+    const { error } = await started;
+    expect(error.message).toBe("Backend process exited - Code: 1, Signal: null");
+    expect(failedBackendStatus(error, manager)).toEqual({
+      state: "failed",
+      reason: "start_failed",
+      port: 24816,
+      occupant: null,
+      expectedUrl: "http://localhost:24816",
+      detail: "cannot start: cannot open the database: file is not a database",
+    });
+    expect(backendLog()).toContain("cannot open the database: file is not a database");
+  });
+
+  test("pipes a grandchild keeps open delay the reason only briefly", async () => {
+    vi.useFakeTimers();
+    health = async () => {
+      throw new Error("ECONNREFUSED");
+    };
+    const manager = makeManager();
+    const started = settle(manager.start());
+    await vi.advanceTimersByTimeAsync(0);
+    children[0].printError("FATAL no space left on device\n");
+    children[0].exited = true;
+    children[0].emit("exit", 1, null);
+    await vi.advanceTimersByTimeAsync(500);
+    const { error } = await started;
+    expect(failedBackendStatus(error, manager).detail).toBe("FATAL no space left on device");
+  });
+
+  test("a data folder on a pseudo file system fails the start with the reason, before anything is spawned", async () => {
+    writeFileSync(join(root, "a-file"), "");
+    const cases = [
+      { path: "/proc/self/quorvel", why: "/proc is the system's own, not a folder for files" },
+      { path: join(root, "a-file", "data"), why: `it lies under ${join(root, "a-file")}, which is a file` },
+    ];
+    for (const c of cases) {
+      const manager = makeManager({ env: { QV_DATA_PATH: c.path }, prepareDataDir: undefined });
+      const { error } = await settle(manager.start());
+      const text = `The data folder ${c.path} cannot be used: ${c.why}`;
+      expect(error.message).toBe(text);
+      expect(failedBackendStatus(error, manager)).toMatchObject({ reason: "start_failed", detail: text });
+    }
+    expect(spawned).toEqual([]);
   });
 
   test("no health answer in 30 s is a time-out that leaves the process running", async () => {
@@ -545,7 +611,7 @@ test("credentials, data path and public address go through the settings files", 
   expect(manager.getPersonalCredentials().password).toBe(password);
   expect(manager.setPublicUrl("https://q.example.org/x")).toBe("https://q.example.org");
   expect(manager.getPublicUrl()).toBe("https://q.example.org");
-  expect(manager.setDataPath(join(root, "data"))).toBe(join(root, "data"));
+  expect(await manager.setDataPath(join(root, "data"))).toBe(join(root, "data"));
   await manager.start();
   expect(spawned[0].env.HOST_DOMAIN).toBe("https://q.example.org");
   expect(spawned[0].env.QV_DATA_PATH).toBe(join(root, "data"));

@@ -1,4 +1,4 @@
-import { accessSync, chmodSync, constants, existsSync, mkdirSync, readdirSync } from "node:fs";
+import { accessSync, chmodSync, constants, existsSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { Clock } from "../../common/clock.js";
@@ -6,6 +6,7 @@ import type { Env, Exec } from "../../common/exec.js";
 import { PERSONAL_USER } from "../../common/ids.js";
 import type { Platform } from "../../common/platform.js";
 import { Emitter } from "../../common/emitter.js";
+import { prepareDataDirectory, type DataDirectoryCheck } from "../../common/dataDirectory.js";
 import type { Event } from "../../runtime/types.js";
 import {
   createConsoleLog,
@@ -43,7 +44,7 @@ import {
 } from "./backendStatus.js";
 import { resolveDataPath, saveDataPath } from "./dataPath.js";
 import { applyPublicUrlEnv, resolvePublicUrl, savePublicUrl } from "./publicUrl.js";
-import { describePortOccupant } from "./startupFailure.js";
+import { describePortOccupant, exitReasonFromLines } from "./startupFailure.js";
 
 export { parsePort, resolveBackendPort, localBackendUrl, PORT_OVERRIDE_FILE } from "./backendPort.js";
 export type { PortSource, ResolvedPort } from "./backendPort.js";
@@ -135,6 +136,8 @@ export interface BackendManagerDeps {
   requestStatus?: RequestStatus;
   probePort?: ProbePort;
   randomBytes?: RandomBytes;
+  /** Judges and creates the data directory; `prepareDataDirectory` when absent. */
+  prepareDataDir?: (path: string) => Promise<DataDirectoryCheck>;
   /** Where the "[BackendManager]" progress lines go. */
   console?: LogConsole;
 }
@@ -151,6 +154,8 @@ interface ChildRecord {
 
 /** Lines of the backend's own output kept for the reason of an exit nobody asked for. */
 export const EXIT_REASON_LINES = 8;
+/** Output still in the pipes when a starting backend exits is waited for this long: it holds the reason. */
+export const EXIT_OUTPUT_WAIT_MS = 250;
 
 /** A ready backend ended without a stop: it crashed or was killed. */
 export interface BackendExit {
@@ -177,6 +182,8 @@ export class BackendManager {
   startupError: Error | null = null;
 
   private current: ChildRecord | null = null;
+  /** Counts spawns, so an exit explained late never lands on a start that came after it. */
+  private spawnGeneration = 0;
   private startInFlight: Promise<BackendStartResult> | null = null;
   private readonly wakers = new Set<() => void>();
   private readonly out: LogConsole;
@@ -193,6 +200,9 @@ export class BackendManager {
     this.requestStatus = deps.requestStatus ?? requestStatus;
     this.probePort = deps.probePort ?? probePortFree;
   }
+
+  private readonly prepareDataDir = (path: string) =>
+    prepareDataDirectory(path, { platform: this.deps.platform, clock: this.deps.clock });
 
   getBinaryPath(): string {
     return join(this.deps.resourcesDir, "backend", backendBinaryName(this.deps.platform, this.deps.arch));
@@ -234,8 +244,9 @@ export class BackendManager {
     return resolveDataPath(this.deps.userDataDir, this.deps.env);
   }
 
-  setDataPath(path: string): string {
-    return saveDataPath(this.deps.userDataDir, this.deps.env, path);
+  setDataPath(path: string): Promise<string> {
+    const { userDataDir, env, platform, clock } = this.deps;
+    return saveDataPath({ userDataDir, env, platform, clock }, path);
   }
 
   getPublicUrl(): string {
@@ -449,6 +460,7 @@ export class BackendManager {
     if (deps.platform !== "win32") this.ensureExecutable(binaryPath);
 
     this.startupError = null;
+    this.spawnGeneration++;
     const resolved = resolveBackendPort(deps.userDataDir, deps.env);
     this.portSource = resolved.source;
     this.portSourcePath = resolved.path ?? null;
@@ -469,7 +481,11 @@ export class BackendManager {
     }
 
     const dataPath = this.getDataPath();
-    mkdirSync(dataPath, { recursive: true });
+    const prepared = await (deps.prepareDataDir ?? this.prepareDataDir)(dataPath);
+    if (!prepared.ok) {
+      this.out.error(`[BackendManager] ${prepared.error}`);
+      throw new BackendStartError(prepared.error, { detail: prepared.error });
+    }
     const env = buildBackendEnv({
       shellEnv: deps.env,
       port,
@@ -552,6 +568,25 @@ export class BackendManager {
     };
     this.current = record;
     this.process = child;
+    let openPipes = (child.stdout ? 1 : 0) + (child.stderr ? 1 : 0);
+    const drained: (() => void)[] = [];
+    const pipeEnded = () => {
+      openPipes--;
+      if (openPipes <= 0) for (const done of drained.splice(0)) done();
+    };
+    /** Runs `fn` once both pipes have ended, or after a short wait (a grandchild may hold them open). */
+    const afterOutput = (fn: () => void) => {
+      if (openPipes <= 0) return fn();
+      let ran = false;
+      const once = () => {
+        if (ran) return;
+        ran = true;
+        timer.dispose();
+        fn();
+      };
+      const timer = this.deps.clock.setTimeout(once, EXIT_OUTPUT_WAIT_MS);
+      drained.push(once);
+    };
 
     const onReadinessText = (text: string) => {
       if (!record.exited && this.current === record && !this.isReady && isReadinessSignal(text)) {
@@ -568,11 +603,17 @@ export class BackendManager {
         keep(line);
       },
       onReadinessText,
+      pipeEnded,
     );
-    pipeLines(child.stderr, (line) => {
-      log.error(`[Backend STDERR] ${line}`);
-      keep(line);
-    });
+    pipeLines(
+      child.stderr,
+      (line) => {
+        log.error(`[Backend STDERR] ${line}`);
+        keep(line);
+      },
+      undefined,
+      pipeEnded,
+    );
 
     child.on("error", (err) => {
       log.error(`❌ Failed to spawn backend process: ${err.message}`);
@@ -590,11 +631,27 @@ export class BackendManager {
         startupError: this.startupError,
       });
       log.info(`${outcome.clean ? "✅" : "❌"} ${outcome.message}`);
-      // Its log is complete on disk when the exit is known: a start failure is explained from it.
-      log.close();
-      if (this.current === record) this.startupError = outcome.startupError;
+      const starting = this.current === record && !wasReady;
+      if (this.current === record && !starting) this.startupError = outcome.startupError;
       const unasked = wasReady && !record.stopping;
       this.forget(record);
+      if (starting) {
+        // A start that fails is explained by the program's last words, which may still be in the pipes.
+        const generation = this.spawnGeneration;
+        afterOutput(() => {
+          log.close();
+          if (this.spawnGeneration !== generation || this.current !== null) return;
+          const error = outcome.startupError;
+          const reason = exitReasonFromLines(record.lastLines.map(maskSecrets));
+          if (error instanceof BackendStartError && reason && error.detail === undefined)
+            error.detail = reason;
+          this.startupError = error;
+          this.wakeWaits();
+        });
+        return;
+      }
+      // Its log is complete on disk when the exit is known: a start failure is explained from it.
+      log.close();
       this.wakeWaits();
       // Lines still in the pipes arrive after the exit: the reason waits for them a moment.
       if (unasked) {
@@ -630,6 +687,7 @@ function pipeLines(
   stream: BackendChild["stdout"],
   onLine: (line: string) => void,
   onText: (text: string) => void = () => {},
+  onEnd: () => void = () => {},
 ): void {
   if (!stream) return;
   const decoder = new StringDecoder("utf8");
@@ -661,5 +719,6 @@ function pipeLines(
     const rest = pending + decoder.end();
     if (rest) emit(rest);
     pending = "";
+    onEnd();
   });
 }

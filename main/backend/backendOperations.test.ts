@@ -5,7 +5,7 @@ import {
   type BackendOperationsDeps,
   type OperationsManager,
 } from "./backendOperations.js";
-import { BackendStartError, type BackendStatus } from "./backendStatus.js";
+import { BackendStartError, failedBackendStatus, type BackendStatus } from "./backendStatus.js";
 
 /** A manager double that records what the operations asked of it. */
 class RecordingManager implements OperationsManager {
@@ -28,7 +28,7 @@ class RecordingManager implements OperationsManager {
   getDataPath() {
     return "/data";
   }
-  setDataPath(path: string) {
+  async setDataPath(path: string) {
     this.calls.push(`setDataPath ${path}`);
     return path;
   }
@@ -67,13 +67,7 @@ function setup(initial: BackendStatus = { state: "not_started" }) {
       lastError = null;
     } catch (err) {
       lastError = err;
-      status = {
-        state: "failed",
-        reason: "start_failed",
-        port: 24816,
-        occupant: null,
-        expectedUrl: "http://localhost:24816",
-      };
+      status = failedBackendStatus(err, { port: 24816, getExpectedUrl: () => "http://localhost:24816" });
     }
     return status;
   };
@@ -133,6 +127,21 @@ describe("restart", () => {
     await expect(t.ops.restart()).rejects.toBe(error);
     expect(await t.ops.getStatus()).toMatchObject({ state: "failed" });
     expect(t.pushed).toEqual([]);
+  });
+
+  test("a backend that exited says why in its own words, not only its exit code", async () => {
+    const t = setup();
+    t.manager.restartResult = new BackendStartError("Backend process exited - Code: 1, Signal: null", {
+      detail: "cannot start: cannot open the database: file is not a database",
+    });
+    await expect(t.ops.restart()).rejects.toThrow(
+      "Backend process exited - Code: 1, Signal: null: cannot start: cannot open the database: file is not a database",
+    );
+    expect(await t.ops.getStatus()).toMatchObject({
+      state: "failed",
+      reason: "start_failed",
+      detail: "cannot start: cannot open the database: file is not a database",
+    });
   });
 });
 

@@ -7,7 +7,7 @@ export interface OperationsManager {
   healthCheck(): Promise<boolean>;
   getUrl(): string | null;
   getDataPath(): string;
-  setDataPath(path: string): string;
+  setDataPath(path: string): Promise<string>;
   getPublicUrl(): string;
   setPublicUrl(url: string): string;
   getPersonalCredentials(): { username: string; password: string };
@@ -59,7 +59,11 @@ export function createBackendOperations(deps: BackendOperationsDeps): BackendOpe
       const status = await deps.startEmbeddedBackend(async () => (outcome.started = await manager.restart()));
       if (status.state !== "ready" || !outcome.started) {
         const error = deps.getLastStartError();
-        throw error instanceof Error ? error : new Error(`Backend did not start: ${JSON.stringify(status)}`);
+        if (!(error instanceof Error)) throw new Error(`Backend did not start: ${JSON.stringify(status)}`);
+        // "exited - Code: 1" alone tells a person nothing; the backend's own last words do.
+        const detail = status.state === "failed" ? status.detail : undefined;
+        if (detail && !error.message.includes(detail)) throw new Error(`${error.message}: ${detail}`);
+        throw error;
       }
       deps.sendBackendReady(status.url);
       return outcome.started;

@@ -17,6 +17,8 @@ export class BackendStartError extends Error {
   portSource?: PortSource;
   portSourcePath?: string | null;
   portRaw?: string;
+  /** What a person reads about why, when the message alone does not say it (a crash's last words). */
+  detail?: string | null;
 
   constructor(message: string, fields: Partial<BackendStartErrorFields> = {}) {
     super(message);
@@ -27,7 +29,15 @@ export class BackendStartError extends Error {
 
 export type BackendStartErrorFields = Pick<
   BackendStartError,
-  "portInvalid" | "portInUse" | "timedOut" | "port" | "occupant" | "portSource" | "portSourcePath" | "portRaw"
+  | "portInvalid"
+  | "portInUse"
+  | "timedOut"
+  | "port"
+  | "occupant"
+  | "portSource"
+  | "portSourcePath"
+  | "portRaw"
+  | "detail"
 >;
 
 /** What a start error may carry; any thrown value is read through this shape. */
@@ -86,7 +96,9 @@ export function failedBackendStatus(
   if (reason === "port_invalid") return { state: "failed", reason, port: null, occupant, expectedUrl: null };
   const port = typeof e.port === "number" ? e.port : manager.port;
   const expectedUrl = manager.getExpectedUrl() ?? (port !== null ? localBackendUrl(port) : null);
-  return { state: "failed", reason, port: port ?? null, occupant, expectedUrl };
+  const status: FailedBackendStatus = { state: "failed", reason, port: port ?? null, occupant, expectedUrl };
+  if (typeof e.detail === "string" && e.detail !== "") status.detail = e.detail;
+  return status;
 }
 
 export type StartAction = "reuse" | "wait" | "spawn";

@@ -59,6 +59,15 @@ export function extractExitReason(logTail: string): string | null {
   return cut(msg ? msg[1] : line);
 }
 
+/** A log line's own time stamp and level word say nothing a person needs in a one-line reason. */
+const STAMP_AND_LEVEL_RE = /^\d{4}-\d\d-\d\dT[\d:.]+Z?\s+(?:ERROR|FATAL)\s+/;
+
+/** The reason to show for an exit, from the last lines the program wrote: its last error, without stamp. */
+export function exitReasonFromLines(lines: readonly string[]): string | null {
+  const reason = extractExitReason(lines.join("\n"));
+  return reason === null ? null : reason.replace(STAMP_AND_LEVEL_RE, "");
+}
+
 export function describePortSource(isZh: boolean, source: string, path: string | null | undefined): string[] {
   const file = path || ".port-override";
   if (source === "env") {

@@ -6,6 +6,8 @@ import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
 import type { Clock } from "../../common/clock.js";
+import { prepareDataDirectory } from "../../common/dataDirectory.js";
+import { currentPlatform } from "../../common/platform.js";
 import type { Disposable } from "../../common/disposable.js";
 import { PERSONAL_USER } from "../../common/ids.js";
 import { authRoutes } from "./authRoutes.js";
@@ -66,14 +68,16 @@ function bearerToken(header: string | undefined): string | null {
 
 export async function startBackendServer(config: BackendConfig, deps: BackendDeps): Promise<StartResult> {
   const { clock, log } = deps;
+  // The shell judges the folder before it starts us; run alone, the backend judges it the same way.
+  const prepared = await prepareDataDirectory(config.dataPath, { platform: currentPlatform(), clock });
+  if (!prepared.ok) return { ok: false, reason: "config", error: prepared.error };
   try {
-    mkdirSync(config.dataPath, { recursive: true });
     if (config.pluginDir) mkdirSync(config.pluginDir, { recursive: true });
   } catch (err) {
     return {
       ok: false,
       reason: "config",
-      error: `cannot create the data directory: ${(err as Error).message}`,
+      error: `cannot create the plug-in directory: ${(err as Error).message}`,
     };
   }
   const opened = openDatabase(config.dataPath, config.sqliteCacheSizeKib);

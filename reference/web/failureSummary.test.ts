@@ -26,8 +26,15 @@ const cases = [
   },
   { status: failed({ reason: "timeout" }), text: "The backend did not answer in time." },
   { status: failed({ reason: "start_failed" }), text: "The backend program could not be started." },
+  {
+    status: failed({
+      reason: "start_failed",
+      detail: "cannot start: cannot open the database: file is not a database",
+    }),
+    text: "The backend program could not be started. cannot start: cannot open the database: file is not a database",
+  },
 ];
 for (const c of cases)
-  test(`failureSummary(${c.status.reason}, ${c.status.port}, ${c.status.occupant})`, () => {
+  test(`failureSummary(${c.status.reason}, ${c.status.port}, ${c.status.occupant}, ${c.status.detail})`, () => {
     expect(failureSummary(c.status)).toBe(c.text);
   });

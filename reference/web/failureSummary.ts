@@ -2,8 +2,13 @@ import type { BackendStatus } from "../../pages/pageTypes.js";
 
 export type FailedBackendStatus = Extract<BackendStatus, { state: "failed" }>;
 
-/** One sentence for a person about why the shell's backend is not running, from its kept status. */
+/** One sentence for a person about why the shell's backend is not running, and its own words when known. */
 export function failureSummary(status: FailedBackendStatus): string {
+  const summary = summaryOf(status);
+  return status.detail ? `${summary} ${status.detail}` : summary;
+}
+
+function summaryOf(status: FailedBackendStatus): string {
   switch (status.reason) {
     case "port_in_use":
       return `Port ${status.port ?? "?"} is already used by ${status.occupant || "another program"}.`;
