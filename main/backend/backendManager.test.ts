@@ -604,6 +604,19 @@ describe("real port probe", () => {
   });
 });
 
+test("a 3-character token secret is replaced before the backend gets it, and the replacement is said without it", async () => {
+  mkdirSync(userDataDir, { recursive: true });
+  writeFileSync(join(userDataDir, ".jwt-secret"), "q7z");
+  await makeManager().start();
+  expect(spawned[0].env.JWT_SECRET).toMatch(/^[0-9a-f]{64}$/);
+  expect(readFileSync(join(userDataDir, ".jwt-secret"), "utf8")).toBe(spawned[0].env.JWT_SECRET);
+  const said = out.lines.filter((l) => l.includes(".jwt-secret"));
+  expect(said).toEqual([
+    "[BackendManager] .jwt-secret could not be used (it has 3 characters, at least 32 are needed); a new one was generated",
+  ]);
+  expect(out.lines.join("\n")).not.toContain("q7z");
+});
+
 test("credentials, data path and public address go through the settings files", async () => {
   const manager = makeManager();
   const { username, password } = manager.getPersonalCredentials();

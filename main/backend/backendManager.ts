@@ -201,6 +201,9 @@ export class BackendManager {
     this.probePort = deps.probePort ?? probePortFree;
   }
 
+  /** A replaced secret is said out loud (never the secret itself): tokens signed before stop working. */
+  private readonly secretNotice = (message: string) => this.out.warn(`[BackendManager] ${message}`);
+
   private readonly prepareDataDir = (path: string) =>
     prepareDataDirectory(path, { platform: this.deps.platform, clock: this.deps.clock });
 
@@ -217,13 +220,13 @@ export class BackendManager {
   }
 
   getJWTSecret(): string {
-    const secret = getJWTSecret(this.deps.userDataDir, this.deps.randomBytes);
+    const secret = getJWTSecret(this.deps.userDataDir, this.deps.randomBytes, this.secretNotice);
     rememberSecret(secret);
     return secret;
   }
 
   getPersonalTierPassword(): string {
-    const password = getPersonalTierPassword(this.deps.userDataDir, this.deps.randomBytes);
+    const password = getPersonalTierPassword(this.deps.userDataDir, this.deps.randomBytes, this.secretNotice);
     rememberSecret(password);
     return password;
   }

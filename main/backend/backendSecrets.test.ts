@@ -21,11 +21,62 @@ ownerOnly("the secret is 64 hex characters, owner-only, stable once written", ()
   expect(getJWTSecret(dir)).toBe(secret);
 });
 
-test("the secret is read as stored, but a blank one is replaced", () => {
-  writeFileSync(join(dir, ".jwt-secret"), " abc \n");
-  expect(getJWTSecret(dir)).toBe(" abc \n");
-  writeFileSync(join(dir, ".jwt-secret"), " \n");
-  expect(getJWTSecret(dir, (n) => Buffer.alloc(n, 0xab))).toBe("ab".repeat(32));
+test("a strong secret is read as stored; a missing, blank, short or unprintable one is replaced and said so", () => {
+  const strong = "S".repeat(32);
+  const cases: { stored: string | null; kept: boolean; notice?: string }[] = [
+    { stored: strong, kept: true },
+    { stored: "0123456789abcdef".repeat(4), kept: true },
+    { stored: null, kept: false },
+    { stored: " \n", kept: false, notice: "it has 2 characters, at least 32 are needed" },
+    { stored: "abc", kept: false, notice: "it has 3 characters, at least 32 are needed" },
+    { stored: "S".repeat(31), kept: false, notice: "it has 31 characters, at least 32 are needed" },
+    { stored: `${strong}\n`, kept: false, notice: "it holds blanks or characters that cannot be printed" },
+    { stored: `${strong} x`, kept: false, notice: "it holds blanks or characters that cannot be printed" },
+    {
+      stored: `${strong}\u0000`,
+      kept: false,
+      notice: "it holds blanks or characters that cannot be printed",
+    },
+    { stored: `${strong}é`, kept: false, notice: "it holds blanks or characters that cannot be printed" },
+  ];
+  for (const c of cases) {
+    rmSync(join(dir, ".jwt-secret"), { force: true });
+    if (c.stored !== null) writeFileSync(join(dir, ".jwt-secret"), c.stored);
+    const notices: string[] = [];
+    const secret = getJWTSecret(
+      dir,
+      (n) => Buffer.alloc(n, 0xab),
+      (m) => notices.push(m),
+    );
+    const label = JSON.stringify(c.stored);
+    expect(secret, label).toBe(c.kept ? c.stored : "ab".repeat(32));
+    expect(readFileSync(join(dir, ".jwt-secret"), "utf8"), label).toBe(secret);
+    expect(notices, label).toEqual(
+      c.notice ? [`.jwt-secret could not be used (${c.notice}); a new one was generated`] : [],
+    );
+    // The notice names the file and the reason, never what it held.
+    if (c.stored && c.stored.trim()) for (const n of notices) expect(n).not.toContain(c.stored.trim());
+  }
+});
+
+test("a short or unprintable stored password is replaced; one read trimmed and long enough stays", () => {
+  const cases: { stored: string; kept: string | null }[] = [
+    { stored: "A".repeat(24), kept: "A".repeat(24) },
+    { stored: ` ${"A".repeat(24)}\n`, kept: "A".repeat(24) },
+    { stored: "hunter2", kept: null },
+    { stored: `${"A".repeat(12)} ${"A".repeat(12)}`, kept: null },
+  ];
+  for (const c of cases) {
+    writeFileSync(join(dir, ".personal-tier-password"), c.stored);
+    const notices: string[] = [];
+    const password = getPersonalTierPassword(
+      dir,
+      (n) => Buffer.alloc(n, 0xcd),
+      (m) => notices.push(m),
+    );
+    expect(password, c.stored).toBe(c.kept ?? Buffer.alloc(18, 0xcd).toString("base64url"));
+    expect(notices.length, c.stored).toBe(c.kept ? 0 : 1);
+  }
 });
 
 ownerOnly("the password is 24 base64url characters, owner-only, read trimmed, replaced by a reset", () => {
