@@ -126,7 +126,7 @@ afterEach(async () => {
 beforeAll(() => buildIfStale());
 
 describe.skipIf(!backendProgramExists())("malformed events through forwardEvent", () => {
-  test("are logged and dropped; nothing starts or is reported, and the shell goes on", async () => {
+  test("are logged and dropped; nothing starts, a start too large is reported failed, and the shell goes on", async () => {
     const pages = pageServer();
     const port = await pages.listen();
     cleanups.push(pages.close);
