@@ -4,51 +4,27 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import {
-  createShellDriver,
-  eventually,
-  type ShellDriver,
-  isShownDialog,
-} from "../test-support/shellDriver.js";
-import { buildIfStale, isAlive } from "../test-support/shellProcess.js";
-import { startApiShell, type ApiShell } from "../test-support/shellSession.js";
-import { makeTempDir } from "../test-support/tempDirs.js";
-import { startXSession, type ClientInfo, type XSession } from "../test-support/xDisplay.js";
+import { EWMH_MASK, startDesktopShell, type DesktopShell } from "../test-support/desktopShell.js";
+import { eventually, type ShellDriver, isShownDialog } from "../test-support/shellDriver.js";
+import { isAlive } from "../test-support/shellProcess.js";
+import type { ApiShell } from "../test-support/shellSession.js";
+import type { ClientInfo, XSession } from "../test-support/xDisplay.js";
 
 const KEY = { control: 0xffe3, shift: 0xffe1, space: 0x20, f5: 0xffc2, enter: 0xff0d, escape: 0xff1b };
 
+let desk: DesktopShell;
 let xs: XSession;
 let driver: ShellDriver;
 let s: ApiShell;
-let socketDir: { dir: string; cleanup(): void };
 let mainId: number;
+let xWindowOf: DesktopShell["xWindowOf"];
+let activate: DesktopShell["activate"];
 
 const onMain = <T>(expression: string) => driver.evaluate<T>(mainId, `(async () => (${expression}))()`);
 
 async function ours(): Promise<ClientInfo[]> {
   const list = await Promise.all((await xs.x.clients()).map((xid) => xs.x.info(xid).catch(() => null)));
   return list.filter((c): c is ClientInfo => !!c && c.wmClass[1] === "Quorvel");
-}
-
-/** The X window of a shell window, by the page title the driver reports. */
-async function xWindowOf(windowId: number, mappedOnly = true): Promise<ClientInfo> {
-  return eventually(async () => {
-    const title = (await driver.windows()).find((w) => w.id === windowId)?.title;
-    if (!title) return undefined;
-    const candidates = mappedOnly ? await xs.x.clients() : await allTopLevel();
-    for (const xid of candidates) {
-      const info = await xs.x.info(xid).catch(() => null);
-      if (info && info.name === title && info.wmClass[1] === "Quorvel") return info;
-    }
-    return undefined;
-  }, `the X window of window ${windowId}`);
-}
-
-async function allTopLevel(): Promise<number[]> {
-  const tree = await new Promise<{ children: number[] }>((resolve, reject) =>
-    xs.x.client.QueryTree(xs.x.root, (e, t) => (e ? reject(e) : resolve(t))),
-  );
-  return [...(await xs.x.clients()), ...tree.children];
 }
 
 async function newWindow(urlPart: string): Promise<number> {
@@ -59,25 +35,11 @@ async function newWindow(urlPart: string): Promise<number> {
 }
 
 beforeAll(async () => {
-  buildIfStale();
-  xs = await startXSession();
-  socketDir = makeTempDir("qv-desktop-");
-  driver = await createShellDriver(socketDir.dir);
-  s = await startApiShell({ env: { ...driver.env, DISPLAY: xs.display, QV_HEADLESS: "0" } });
-  const main = await eventually(async () => (await driver.windows()).find((w) => w.main), "the main window");
-  mainId = main.id;
-  await eventually(
-    () => driver.evaluate<boolean>(mainId, "typeof window.stickerApi?.openSticker === 'function'"),
-    "the bridge",
-  );
+  desk = await startDesktopShell();
+  ({ xs, driver, s, mainId, xWindowOf, activate } = desk);
 }, 120_000);
 
-afterAll(async () => {
-  await s?.cleanup();
-  await driver?.close();
-  socketDir?.cleanup();
-  await xs?.stop();
-});
+afterAll(() => desk?.stop());
 
 describe("on X11 with a window manager", () => {
   test("no window of the shell is a browser window: the application's class, a page title alone, no browser bars", async () => {
@@ -299,20 +261,6 @@ describe("on X11 with a window manager", () => {
     expect(existsSync(path.join(s.userDataDir, "chromium-profile", "home"))).toBe(true);
   });
 });
-
-const EWMH_MASK = (1 << 19) | (1 << 20);
-
-async function activate(xid: number): Promise<void> {
-  xs.x.client.SendClientMessage(
-    xs.x.root,
-    xid,
-    await xs.x.atom("_NET_ACTIVE_WINDOW"),
-    32,
-    [2, 0, 0],
-    EWMH_MASK,
-  );
-  await eventually(async () => (await xs.x.activeWindow()) === xid, "the window focused");
-}
 
 /** The editor's text: its component draws one element per line. */
 const EDITOR_TEXT = `[...document.querySelectorAll(".editor-text .cm-line")].map((l) => l.textContent).join("\\n")`;

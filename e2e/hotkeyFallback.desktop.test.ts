@@ -4,42 +4,31 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { createShellDriver, eventually, type ShellDriver } from "../test-support/shellDriver.js";
-import { buildIfStale } from "../test-support/shellProcess.js";
-import { startApiShell, type ApiShell } from "../test-support/shellSession.js";
-import { makeTempDir } from "../test-support/tempDirs.js";
-import { startXSession, type XSession } from "../test-support/xDisplay.js";
+import { startDesktopShell, type DesktopShell } from "../test-support/desktopShell.js";
+import { eventually, type ShellDriver } from "../test-support/shellDriver.js";
+import type { ApiShell } from "../test-support/shellSession.js";
+import type { XSession } from "../test-support/xDisplay.js";
 
 const KEY = { control: 0xffe3, alt: 0xffe9, space: 0x20, k: 0x6b };
 const MASK = { shift: 1, control: 4 };
 
+let desk: DesktopShell;
 let xs: XSession;
 let driver: ShellDriver;
 let s: ApiShell;
-let socketDir: { dir: string; cleanup(): void };
 
 beforeAll(async () => {
-  buildIfStale();
-  xs = await startXSession();
   // Another program has the default key before the shell starts.
-  await xs.x.holdKey(MASK.control | MASK.shift, KEY.space);
-  socketDir = makeTempDir("qv-desktop-hotkey-");
-  driver = await createShellDriver(socketDir.dir);
-  s = await startApiShell({ env: { ...driver.env, DISPLAY: xs.display, QV_HEADLESS: "0" } });
+  desk = await startDesktopShell({ beforeShell: (x) => x.x.holdKey(MASK.control | MASK.shift, KEY.space) });
+  ({ xs, driver, s } = desk);
 }, 120_000);
 
-afterAll(async () => {
-  await s?.cleanup();
-  await driver?.close();
-  socketDir?.cleanup();
-  await xs?.stop();
-});
+afterAll(() => desk?.stop());
 
 test("with the default hot key held by another program, the fallback is registered, said so, and shows the panel", async () => {
-  const main = await eventually(async () => (await driver.windows()).find((w) => w.main), "the main window");
   const state = await eventually(async () => {
     const answer = await driver.evaluate<{ hotkey: string | null } | undefined>(
-      main.id,
+      desk.mainId,
       "(async () => window.alfredPanelApi?.getHotkey?.())()",
     );
     return answer?.hotkey ? answer : undefined;
@@ -66,8 +55,8 @@ test("with the default hot key held by another program, the fallback is register
 });
 
 test("a newly recorded key is tried first and taken once it was pressed from another program's window", async () => {
-  const main = await eventually(async () => (await driver.windows()).find((w) => w.main), "the main window");
-  const onMain = <T>(expression: string) => driver.evaluate<T>(main.id, `(async () => (${expression}))()`);
+  const onMain = <T>(expression: string) =>
+    driver.evaluate<T>(desk.mainId, `(async () => (${expression}))()`);
   expect(await onMain(`alfredPanelApi.setHotkey("Control+Alt+K")`)).toMatchObject({
     hotkey: "Control+Alt+K",
     trial: true,

@@ -3,27 +3,19 @@
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { createShellDriver, eventually, isShownDialog } from "../test-support/shellDriver.js";
+import { startDesktopShell } from "../test-support/desktopShell.js";
+import { eventually, isShownDialog } from "../test-support/shellDriver.js";
 import { REPO_ROOT } from "../test-support/shellProcess.js";
-import { startApiShell } from "../test-support/shellSession.js";
-import { makeTempDir } from "../test-support/tempDirs.js";
-import { startXSession } from "../test-support/xDisplay.js";
 
 const OUT = path.join(REPO_ROOT, "shots");
 /** Room around a window in its picture, so its frame and shadow show. */
 const MARGIN = 24;
 
-const xs = await startXSession();
-const temp = makeTempDir("qv-shots-");
-const driver = await createShellDriver(temp.dir);
-const s = await startApiShell({ env: { ...driver.env, DISPLAY: xs.display, QV_HEADLESS: "0" } });
+const desk = await startDesktopShell();
+const { xs, driver, s } = desk;
 try {
   mkdirSync(OUT, { recursive: true });
-  const main = await eventually(async () => (await driver.windows()).find((w) => w.main), "the main window");
-  await eventually(
-    () => driver.evaluate<boolean>(main.id, "typeof window.stickerApi?.openSticker === 'function'"),
-    "the bridge",
-  );
+  const main = { id: desk.mainId };
   const onMain = (expression: string) => driver.evaluate(main.id, `(async () => (${expression}))()`);
   const task = (await s.api("POST", "/api/v1/tasks", { title: "Write the release notes" })) as { id: string };
 
@@ -92,8 +84,5 @@ try {
   onMain(`editorApi.openFile()`).catch(() => undefined);
   await shoot("dialog", async () => (await driver.windows()).find(isShownDialog)?.id);
 } finally {
-  await s.cleanup();
-  await driver.close();
-  temp.cleanup();
-  await xs.stop();
+  await desk.stop();
 }

@@ -5,36 +5,24 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { FIND_BAR_RIGHT_MARGIN, FIND_BAR_SIZE } from "../main/windows/findInPage.js";
-import { createShellDriver, eventually, type ShellDriver } from "../test-support/shellDriver.js";
-import { buildIfStale } from "../test-support/shellProcess.js";
-import { startApiShell, type ApiShell } from "../test-support/shellSession.js";
-import { makeTempDir } from "../test-support/tempDirs.js";
-import { startXSession, type ClientInfo, type XSession } from "../test-support/xDisplay.js";
+import { startDesktopShell, type DesktopShell } from "../test-support/desktopShell.js";
+import { eventually, type ShellDriver } from "../test-support/shellDriver.js";
+import type { ApiShell } from "../test-support/shellSession.js";
+import type { ClientInfo, XSession } from "../test-support/xDisplay.js";
 
 const KEY = { control: 0xffe3, n: 0x6e, f: 0x66, escape: 0xff1b };
 const SHOTS = process.env.QV_WINDOW_SHOTS_DIR ?? "/tmp/qv-window-shots";
 
+let desk: DesktopShell;
 let xs: XSession;
 let driver: ShellDriver;
 let s: ApiShell;
-let socketDir: { dir: string; cleanup(): void };
 let mainId: number;
+let xWindowOf: DesktopShell["xWindowOf"];
+let activate: DesktopShell["activate"];
 
 const onPage = <T>(windowId: number, expression: string) =>
   driver.evaluate<T>(windowId, `(async () => (${expression}))()`);
-
-/** The mapped X window of a shell window, by the title the driver reports. */
-async function xWindowOf(windowId: number): Promise<ClientInfo> {
-  return eventually(async () => {
-    const title = (await driver.windows()).find((w) => w.id === windowId)?.title;
-    if (!title) return undefined;
-    for (const xid of await xs.x.clients()) {
-      const info = await xs.x.info(xid).catch(() => null);
-      if (info?.mapped && info.name === title && info.wmClass[1] === "Quorvel") return info;
-    }
-    return undefined;
-  }, `the X window of window ${windowId}`);
-}
 
 /** The mapped window that is transient for `parent`: its find bar. */
 async function barOver(parent: ClientInfo): Promise<ClientInfo> {
@@ -48,38 +36,13 @@ async function barOver(parent: ClientInfo): Promise<ClientInfo> {
   }, "the find bar's window");
 }
 
-async function activate(xid: number): Promise<void> {
-  xs.x.client.SendClientMessage(
-    xs.x.root,
-    xid,
-    await xs.x.atom("_NET_ACTIVE_WINDOW"),
-    32,
-    [2, 0, 0],
-    (1 << 19) | (1 << 20),
-  );
-  await eventually(async () => (await xs.x.activeWindow()) === xid, "the window focused");
-}
-
 beforeAll(async () => {
-  buildIfStale();
   mkdirSync(SHOTS, { recursive: true });
-  xs = await startXSession();
-  socketDir = makeTempDir("qv-desktop-keys-");
-  driver = await createShellDriver(socketDir.dir);
-  s = await startApiShell({ env: { ...driver.env, DISPLAY: xs.display, QV_HEADLESS: "0" } });
-  mainId = (await eventually(async () => (await driver.windows()).find((w) => w.main), "the main window")).id;
-  await eventually(
-    () => onPage<boolean>(mainId, "!!document.querySelector('[data-testid=task-list] .rows')"),
-    "the main page signed in",
-  );
+  desk = await startDesktopShell();
+  ({ xs, driver, s, mainId, xWindowOf, activate } = desk);
 }, 120_000);
 
-afterAll(async () => {
-  await s?.cleanup();
-  await driver?.close();
-  socketDir?.cleanup();
-  await xs?.stop();
-});
+afterAll(() => desk?.stop());
 
 describe("in app windows on X11", () => {
   test("Control+N in a task window brings the main window up with its quick note; in a floating viewer it does nothing", async () => {
