@@ -93,49 +93,44 @@ export function createEditorManager(deps: EditorManagerDeps): EditorManager {
     window.close();
   }
 
-  async function askAboutUnsavedChanges(window: RuntimeWindow, filePath: string): Promise<void> {
+  /**
+   * The unsaved-changes question before something discards the page's text (a close or a reload): the
+   * text is let go once saved or once the person chose not to save, and `discard` runs then.
+   */
+  function askFirst(
+    window: RuntimeWindow,
+    filePath: string,
+    event: CancelableEvent,
+    discard: (window: RuntimeWindow) => void,
+  ): void {
+    event.preventDefault();
+    // A second close or reload while the question is up (or a save is awaited) waits for that answer.
+    if (asking.has(window.id)) return;
+    asking.add(window.id);
+    letGo(window, filePath)
+      .then((gone) => gone && isLive(window) && discard(window))
+      .catch((err: unknown) =>
+        out.error(`${TAG} Unsaved-changes question failed for ${filePath}:`, errorMessage(err)),
+      )
+      .finally(() => asking.delete(window.id));
+  }
+
+  async function letGo(window: RuntimeWindow, filePath: string): Promise<boolean> {
     const question = unsavedChangesQuestion(runtime.app.getLocale(), editorBaseName(platform, filePath));
     const { response } = await runtime.dialogs.showMessageBox(window, question);
-    if (!isLive(window)) return;
-    if (response === DONT_SAVE_BUTTON) return closeForGood(window);
-    if (response !== SAVE_BUTTON) return;
-    if (await waitForSave(window)) closeForGood(window);
+    if (!isLive(window)) return false;
+    if (response === SAVE_BUTTON ? !(await waitForSave(window)) : response !== DONT_SAVE_BUTTON) return false;
+    dirty.delete(window.id);
+    return true;
   }
 
   function guardUnsavedChanges(window: RuntimeWindow, filePath: string, event: WindowCloseEvent): void {
     if (forceClose.has(window.id) || !dirty.has(window.id)) return;
-    event.preventDefault();
-    // A second close while the question is up (or a save is awaited) waits for that answer.
-    if (asking.has(window.id)) return;
-    asking.add(window.id);
-    askAboutUnsavedChanges(window, filePath)
-      .catch((err: unknown) =>
-        out.error(`${TAG} Unsaved-changes question failed for ${filePath}:`, errorMessage(err)),
-      )
-      .finally(() => asking.delete(window.id));
+    askFirst(window, filePath, event, closeForGood);
   }
 
-  // A reload drops the page's text like a close does: the same question first, then the reload.
   function guardReload(window: RuntimeWindow, filePath: string, event: CancelableEvent): void {
-    if (!dirty.has(window.id)) return;
-    event.preventDefault();
-    if (asking.has(window.id)) return;
-    asking.add(window.id);
-    askBeforeReload(window, filePath)
-      .catch((err: unknown) =>
-        out.error(`${TAG} Unsaved-changes question failed for ${filePath}:`, errorMessage(err)),
-      )
-      .finally(() => asking.delete(window.id));
-  }
-
-  async function askBeforeReload(window: RuntimeWindow, filePath: string): Promise<void> {
-    const question = unsavedChangesQuestion(runtime.app.getLocale(), editorBaseName(platform, filePath));
-    const { response } = await runtime.dialogs.showMessageBox(window, question);
-    if (!isLive(window)) return;
-    if (response !== SAVE_BUTTON && response !== DONT_SAVE_BUTTON) return;
-    if (response === SAVE_BUTTON && !(await waitForSave(window))) return;
-    dirty.delete(window.id);
-    if (isLive(window)) window.page.reload();
+    if (dirty.has(window.id)) askFirst(window, filePath, event, (w) => w.page.reload());
   }
 
   function forget(window: RuntimeWindow, filePath: string): void {
