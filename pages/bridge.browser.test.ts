@@ -181,6 +181,7 @@ const KINDS: Record<string, Kind> = {
   "daemonApi.onReportExits": "sub",
   "daemonApi.offReportExits": "removal",
   "daemonApi.ackReportExits": "notice",
+  "daemonApi.ackSessionStatus": "notice",
   "daemonApi.onDaemonRequest": "sub",
   "daemonApi.offDaemonRequest": "removal",
   "daemonApi.ackDaemonRequest": "notice",

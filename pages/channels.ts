@@ -54,6 +54,7 @@ export const Channels = {
     unregisterStreamCandidate: "daemon:unregister-stream-candidate",
     streamRole: "daemon:stream-role",
     sessionStatus: "daemon:session-status",
+    ackSessionStatus: "daemon:ack-session-status",
     reportExits: "daemon:report-exits",
     ackReportExits: "daemon:ack-report-exits",
     daemonRequest: "daemon:request",

@@ -316,6 +316,7 @@ export function bridgeGlobals(
         offStreamRole: removal(c.daemon.streamRole),
         onSessionStatus: subscription(c.daemon.sessionStatus, "onSessionStatus"),
         offSessionStatus: removal(c.daemon.sessionStatus),
+        ackSessionStatus: notice(c.daemon.ackSessionStatus, 1),
         onReportExits: subscription(c.daemon.reportExits, "onReportExits"),
         offReportExits: removal(c.daemon.reportExits),
         ackReportExits: notice(c.daemon.ackReportExits, 1),

@@ -81,6 +81,7 @@ export interface DaemonGlobal {
   offStreamRole: Removal;
   onSessionStatus: Subscription<C["daemon"]["sessionStatus"]>;
   offSessionStatus: Removal;
+  ackSessionStatus: NoticeMethod<C["daemon"]["ackSessionStatus"]>;
   onReportExits: Subscription<C["daemon"]["reportExits"]>;
   offReportExits: Removal;
   ackReportExits: NoticeMethod<C["daemon"]["ackReportExits"]>;

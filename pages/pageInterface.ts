@@ -47,6 +47,7 @@ import type {
   SaveAsResult,
   ScanVaultResult,
   ScreenshotReadyEvent,
+  SessionStatusAck,
   SessionStatusReport,
   SessionWindow,
   StreamRole,
@@ -202,6 +203,7 @@ export interface PageNotices {
   [Channels.daemon.registerStreamCandidate]: [role: WindowRole | null];
   [Channels.daemon.unregisterStreamCandidate]: [];
   [Channels.daemon.ackReportExits]: [requestId: string];
+  [Channels.daemon.ackSessionStatus]: [ack: SessionStatusAck];
   [Channels.daemon.ackDaemonRequest]: [ack: PageRequestAck];
 
   [Channels.workspace.writePtyInput]: [taskId: unknown, data: string];

@@ -121,6 +121,16 @@ export interface SessionStatusReport {
   agentPid?: number;
   reasonCode?: string;
   cwd?: string;
+  /** Set when the shell waits for the page's word on what the backend answered (`ackSessionStatus`). */
+  reportId?: string;
+}
+
+/** What the backend answered to a status report the page carried: its HTTP status, 0 when not reached. */
+export interface SessionStatusAck {
+  reportId: string;
+  ok: boolean;
+  status: number;
+  error?: string;
 }
 
 export interface PromptReadReport {

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
-import { get as httpGet } from "node:http";
-import { get as httpsGet } from "node:https";
+import { get as httpGet, request as httpRequest } from "node:http";
+import { get as httpsGet, request as httpsRequest } from "node:https";
 import { createServer } from "node:net";
 import type { Env } from "../../common/exec.js";
 
@@ -53,6 +53,62 @@ export const requestStatus: RequestStatus = (url) =>
       req.destroy(new Error(`Health request timed out after ${HEALTH_REQUEST_TIMEOUT_MS}ms`)),
     );
     req.on("error", reject);
+  });
+
+/** One JSON call to the backend gives up after this, so a half-open socket never holds a report. */
+export const JSON_REQUEST_TIMEOUT_MS = 5000;
+
+/** The largest answer read back; the shell only ever reads small acknowledgements. */
+const MAX_ANSWER_BYTES = 1024 * 1024;
+
+export interface JsonAnswer {
+  status: number;
+  /** The parsed body, or null when it was empty or not JSON. */
+  body: unknown;
+}
+
+/** Sends one JSON request; resolves with the status and body, rejects when nothing answers. */
+export type RequestJson = (
+  method: string,
+  url: string,
+  options: { body?: unknown; token?: string | null },
+) => Promise<JsonAnswer>;
+
+export const requestJson: RequestJson = (method, url, options) =>
+  new Promise((resolve, reject) => {
+    const request = url.startsWith("https:") ? httpsRequest : httpRequest;
+    const payload = options.body === undefined ? null : Buffer.from(JSON.stringify(options.body));
+    const headers: Record<string, string> = { accept: "application/json" };
+    if (payload) {
+      headers["content-type"] = "application/json";
+      headers["content-length"] = String(payload.length);
+    }
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    // No keep-alive, as for the health check: nothing of the shell's may hold the backend's shutdown up.
+    const req = request(url, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= MAX_ANSWER_BYTES) chunks.push(chunk);
+      });
+      res.on("end", () => {
+        let body: unknown = null;
+        try {
+          const text = Buffer.concat(chunks).toString("utf8");
+          body = text === "" ? null : JSON.parse(text);
+        } catch {
+          body = null;
+        }
+        resolve({ status: res.statusCode ?? 0, body });
+      });
+      res.on("error", reject);
+    });
+    req.setTimeout(JSON_REQUEST_TIMEOUT_MS, () =>
+      req.destroy(new Error(`request timed out after ${JSON_REQUEST_TIMEOUT_MS}ms`)),
+    );
+    req.on("error", reject);
+    req.end(payload ?? undefined);
   });
 
 /** True when a listener on `port`, on all interfaces, could be opened (and was closed again). */

@@ -6,11 +6,13 @@ import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "./bridgeLog.js";
 import type { HandleDaemonEvent } from "./stream/daemonEvents.js";
 import type { RendererRequests } from "./stream/rendererRequests.js";
 import type { ShutdownExits } from "./tracking/shutdownExits.js";
+import type { ReportDelivery } from "./tracking/reportDelivery.js";
 
 export interface BridgeOperationsDeps {
   handleDaemonEvent: HandleDaemonEvent;
   requests: Pick<RendererRequests, "resolveRendererRequest">;
   shutdownExits: Pick<ShutdownExits, "resolveReportExitsAck">;
+  reportAcks: Pick<ReportDelivery, "resolveAck">;
   /** The door's sender check and where it writes its refusals. */
   door: RegistrarOptions;
   log?: BridgeLog;
@@ -42,6 +44,13 @@ export function registerBridgeOperations(bridge: BridgeChannel, deps: BridgeOper
       deps.shutdownExits.resolveReportExitsAck(requestId);
     } catch (err) {
       log.error(`${LOG_TAG} exit report acknowledgement failed`, { error: String(err) });
+    }
+  });
+  ops.notice(Channels.daemon.ackSessionStatus, (_sender, ack) => {
+    try {
+      deps.reportAcks.resolveAck(ack);
+    } catch (err) {
+      log.error(`${LOG_TAG} status report acknowledgement failed`, { error: String(err) });
     }
   });
   ops.notice(Channels.daemon.ackDaemonRequest, (_sender, ack) => {

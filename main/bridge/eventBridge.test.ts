@@ -12,6 +12,7 @@ import { MAX_PROMPT_LENGTH, promptTooLongMessage } from "../../common/promptLimi
 import { createEventBridge, NO_TERMINAL_REASON, type EventBridge } from "./eventBridge.js";
 import { createRecordingLog, type RecordingLog } from "./desktopCommands/recordingLog.js";
 import { isFilePage } from "../../test-support/recordingDoor.js";
+import type { SessionStatusReport } from "../../pages/pageTypes.js";
 import {
   createWorkspaceManagerDouble,
   type WorkspaceManagerDouble,
@@ -37,6 +38,8 @@ let mainWindow: RuntimeWindow;
 let page: MemoryPage;
 let desktopCommands: unknown[];
 let sessionsChanged: number;
+let direct: SessionStatusReport[];
+let directAnswer: { status: number; error?: string };
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -46,9 +49,16 @@ beforeEach(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bridge-"));
   desktopCommands = [];
   sessionsChanged = 0;
+  direct = [];
+  directAnswer = { status: 0, error: "connect ECONNREFUSED" };
   bridge = createEventBridge({
     bridge: runtime.bridge,
     home,
+    userDataDir: home,
+    sendReportDirectly: async (report) => {
+      direct.push(report);
+      return directAnswer;
+    },
     workspaceManager: manager,
     clock: systemClock,
     log,
@@ -73,7 +83,20 @@ afterEach(() => {
 });
 
 const forward = (kind: unknown, data?: unknown) => page.pageRequest(Channels.daemon.forwardEvent, kind, data);
-const statuses = () => page.sentOn(Channels.daemon.sessionStatus).map(([report]) => report);
+/** The reports the page was handed, without the id the shell matches the page's answer by. */
+const statuses = () =>
+  page.sentOn(Channels.daemon.sessionStatus).map(([report]) => {
+    const { reportId: _id, ...rest } = report as SessionStatusReport;
+    return rest;
+  });
+/** The page says what the backend answered to every report it was handed so far. */
+async function ackStatuses(status = 200) {
+  for (const [report] of page.sentOn(Channels.daemon.sessionStatus)) {
+    const { reportId } = report as SessionStatusReport;
+    page.pageNotice(Channels.daemon.ackSessionStatus, { reportId, ok: status < 300, status });
+  }
+  await vi.advanceTimersByTimeAsync(0);
+}
 const launchChecks = () => page.sentOn(Channels.daemon.launchCheckRequest).map(([r]) => r as { id: string });
 
 /** The page brings back the server's verdict for every launch check it was asked. */
@@ -136,6 +159,7 @@ describe("workspace_init through the page", () => {
     ]);
     expect(sessionsChanged).toBe(1);
 
+    await ackStatuses();
     bridge.onWorkspaceClosed(TID, SID);
     bridge.onWorkspacePtyExit(SID, TID, "process exited with code 0");
     expect(statuses().slice(1)).toEqual([
@@ -262,7 +286,7 @@ describe("exit reports and page requests at shutdown", () => {
     expect(statuses()).toHaveLength(1);
   });
 
-  test("without a receipt the report gives up after 3 s; without a page it does not wait at all", async () => {
+  test("without a receipt the report gives up after 3 s; without a page the backend is asked directly as long", async () => {
     await startSession();
     const done = bridge.reportShutdownExits("update");
     await vi.advanceTimersByTimeAsync(2_999);
@@ -275,8 +299,19 @@ describe("exit reports and page requests at shutdown", () => {
 
     await forward("connected", JSON.stringify({ active_sessions: [{ id: SID, task_id: TID }] }));
     mainWindow.destroy();
-    await expect(bridge.reportShutdownExits("quit")).resolves.toEqual({ reported: 1, acked: false });
+    const unanswered = bridge.reportShutdownExits("quit");
+    await vi.advanceTimersByTimeAsync(3_000);
+    await expect(unanswered).resolves.toEqual({ reported: 1, acked: false });
     expect(log.messages()).toContain("[DaemonConnector] shutdown exit report has no streamOwner");
+    // A backend that is not reached gets the session's first report again and again, never a later one.
+    expect(new Set(direct.map((r) => r.status))).toEqual(new Set(["running"]));
+    directAnswer = { status: 200 };
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(direct.slice(-2)).toEqual([
+      { sessionId: SID, status: "exited", reason: "desktop app restarting to update" },
+      { sessionId: SID, status: "exited", reason: "desktop app quitting" },
+    ]);
+    expect(bridge.outbox.pending()).toEqual([]);
     await expect(bridge.reportShutdownExits("quit")).resolves.toEqual({ reported: 0, acked: true });
   });
 

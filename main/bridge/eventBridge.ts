@@ -20,6 +20,8 @@ import {
 } from "./stream/rendererRequests.js";
 import { createSessionEnds } from "./tracking/sessionEnds.js";
 import { createSessionReports, type SessionReports } from "./tracking/sessionReports.js";
+import { createReportDelivery, type SendReportDirectly } from "./tracking/reportDelivery.js";
+import { createReportOutbox, type ReportOutbox } from "./tracking/reportOutbox.js";
 import { createShutdownExits, type ShutdownExitOutcome } from "./tracking/shutdownExits.js";
 import { registerStreamChannels } from "./stream/streamChannels.js";
 import { createStreamOwnership, type StreamOwnership } from "./stream/streamOwnership.js";
@@ -34,6 +36,10 @@ export interface EventBridgeDeps {
   bridge: BridgeChannel;
   /** The user's home: the allow-list file and the briefing folder live below it. */
   home: string;
+  /** The user-data directory: the reports the backend has not acknowledged yet wait there. */
+  userDataDir: string;
+  /** Carries a status report to the backend with the shell's own sign-in while no page holds the stream. */
+  sendReportDirectly: SendReportDirectly;
   workspaceManager: BridgeWorkspaceManager;
   /** Timers that must not hold the process; `backgroundClock` when absent. */
   clock?: Clock;
@@ -52,6 +58,8 @@ export interface EventBridgeDeps {
 export interface EventBridge extends EventBridgePart {
   readonly ownership: StreamOwnership;
   readonly reports: SessionReports;
+  /** The status reports on their way to the backend. */
+  readonly outbox: ReportOutbox;
   handleDaemonEvent: HandleDaemonEvent;
   reportShutdownExits(kind: ShutdownKind): Promise<ShutdownExitOutcome>;
   requestViaRenderer(op: PageRequestOp, args?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
@@ -92,7 +100,18 @@ export function createEventBridge(deps: EventBridgeDeps): EventBridge {
         .map((w) => w.sessionId),
     log,
   });
-  const reports = createSessionReports({ getStreamOwner, log });
+  const delivery = store.add(
+    createReportDelivery({
+      clock,
+      getStreamOwner,
+      sendDirect: deps.sendReportDirectly,
+      log,
+    }),
+  );
+  const outbox = store.add(
+    createReportOutbox({ dir: deps.userDataDir, clock, deliver: (entry) => delivery.deliver(entry), log }),
+  );
+  const reports = createSessionReports({ getStreamOwner, outbox, log });
   const connector = createDaemonConnector<BridgeWorkspaceManager>({
     log,
     clock,
@@ -102,7 +121,7 @@ export function createEventBridge(deps: EventBridgeDeps): EventBridge {
   });
   const verifier = createLaunchVerifier({ clock, deliver: launchCheckDelivery(getStreamOwner, log) });
   const requests = createRendererRequests({ clock, getStreamOwner, log });
-  const shutdownExits = createShutdownExits({ clock, getStreamOwner, tracked, log });
+  const shutdownExits = createShutdownExits({ clock, getStreamOwner, tracked, outbox, log });
   const ends = createSessionEnds({ tracked, reports, log });
   // Signals for a session whose launch check or window is under way wait for it; the control-signal
   // handler is made below, so the replay looks it up late.
@@ -156,8 +175,13 @@ export function createEventBridge(deps: EventBridgeDeps): EventBridge {
     tracked,
     workspaceInit,
     controlSignals,
+    // Ends that waited on disk reach the backend before it is told what no longer runs here.
+    flushReports: () => outbox.flush(),
     reportOrphans(sessionIds) {
-      for (const id of sessionIds) reports.notifySessionStatus(id, "exited", null, NO_TERMINAL_REASON);
+      // A session whose own end still waits in the outbox is reported by that end, not as an orphan.
+      for (const id of sessionIds) {
+        if (!outbox.hasPendingEnd(id)) reports.notifySessionStatus(id, "exited", null, NO_TERMINAL_REASON);
+      }
     },
     reports,
     handleDesktopCommand: deps.handleDesktopCommand,
@@ -170,18 +194,28 @@ export function createEventBridge(deps: EventBridgeDeps): EventBridge {
   return {
     ownership,
     reports,
+    outbox,
     handleDaemonEvent,
     onDidChangeSessions: changes.onDidChange,
     onDidDropSessions: changes.onDidDrop,
     init({ mainWindow, backendUrl }) {
       connector.initDaemonConnector(deps.workspaceManager, mainWindow, backendUrl);
+      // Reports left from an earlier run (or a crash) go out first.
+      outbox.flush();
     },
     offerChannels() {
       if (channelsOffered) return;
       channelsOffered = true;
       store.add(registerStreamChannels(deps.bridge, { ownership, verifier, door, log }));
       store.add(
-        registerBridgeOperations(deps.bridge, { handleDaemonEvent, requests, shutdownExits, door, log }),
+        registerBridgeOperations(deps.bridge, {
+          handleDaemonEvent,
+          requests,
+          shutdownExits,
+          reportAcks: delivery,
+          door,
+          log,
+        }),
       );
     },
     request(op: PageRequestOp, args: Record<string, unknown>) {

@@ -20,6 +20,7 @@ import type {
   LaunchCheckAnswer,
   OnboardingOptions,
   PageRequestAck,
+  SessionStatusAck,
   QueryParams,
   ThemeSource,
   WindowRole,
@@ -200,6 +201,19 @@ function pageRequestAck(value: unknown): PageRequestAck {
     const { message, status } = error as Record<string, unknown>;
     ack.error = { message: typeof message === "string" ? message : "", status: status as number | undefined };
   }
+  return ack;
+}
+
+function sessionStatusAck(value: unknown): SessionStatusAck {
+  if (value === null || typeof value !== "object") throw new ArgumentError("ack must be an object");
+  const { reportId, ok, status, error } = value as Record<string, unknown>;
+  if (typeof reportId !== "string") throw new ArgumentError("ack.reportId must be a text");
+  const ack: SessionStatusAck = {
+    reportId,
+    ok: ok === true,
+    status: typeof status === "number" && Number.isInteger(status) ? status : 0,
+  };
+  if (typeof error === "string") ack.error = error.slice(0, 1000);
   return ack;
 }
 
@@ -400,6 +414,7 @@ export const noticeArguments: NoticeParsers = {
   [Channels.daemon.registerStreamCandidate]: ([role]) => [claimedRole(role)],
   [Channels.daemon.unregisterStreamCandidate]: none,
   [Channels.daemon.ackReportExits]: text("requestId"),
+  [Channels.daemon.ackSessionStatus]: ([ack]) => [sessionStatusAck(ack)],
   [Channels.daemon.ackDaemonRequest]: ([ack]) => [pageRequestAck(ack)],
 
   // The terminal is found by the sending page; the task identifier a page names is not used.

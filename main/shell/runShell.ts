@@ -2,6 +2,7 @@ import path from "node:path";
 import type { Runtime } from "../../runtime/types.js";
 import { Channels } from "../../pages/channels.js";
 import { BackendManager } from "../backend/backendManager.js";
+import { createBackendApiClient } from "../backend/backendApiClient.js";
 import { createDatabaseSnapshotPart } from "../backend/databaseSnapshot.js";
 import { createBackendOperations } from "../backend/backendOperations.js";
 import { failedBackendStatus } from "../backend/backendStatus.js";
@@ -102,6 +103,10 @@ export async function runShell(options: RunShellOptions): Promise<Lifecycle | nu
     clock: options.clock,
     exec: options.exec,
   });
+  const backendApi = createBackendApiClient({
+    baseUrl: () => backend.getUrl(),
+    credentials: () => backend.getPersonalCredentials(),
+  });
   const pageLog = {
     warn: (message: string, ...details: unknown[]) => out.error([message, ...details.map(String)].join(" ")),
     error: (message: string, ...details: unknown[]) => out.error([message, ...details.map(String)].join(" ")),
@@ -166,6 +171,7 @@ export async function runShell(options: RunShellOptions): Promise<Lifecycle | nu
       shell,
       installWindowShortcuts: windows.parts.installWindowShortcuts,
       initRefusal: () => update.initRefusal(),
+      backendApi,
     });
     windows.joinDesktopCommands(sessions.desktop);
     const cli = createCliPart({

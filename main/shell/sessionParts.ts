@@ -30,6 +30,8 @@ import type { FrontendSource } from "../shared/appRoute.js";
 import type { Shell } from "./lifecycle.js";
 import { createStreamOwnership } from "../bridge/stream/streamOwnership.js";
 import { defaultBridgeLog } from "../bridge/bridgeLog.js";
+import { statusReportBody, statusReportPath } from "../bridge/tracking/reportDelivery.js";
+import type { BackendApiClient } from "../backend/backendApiClient.js";
 import type { PageOperationsLog } from "../shared/operationRegistrar.js";
 import type {
   BlockingSession,
@@ -56,6 +58,8 @@ export interface SessionPartsDeps {
   installWindowShortcuts: InstallWindowShortcuts;
   /** Why a new workspace is refused right now (an update installs), or null. */
   initRefusal(): string | null;
+  /** The shell's own calls to the backend, for reports while no page holds the stream. */
+  backendApi: BackendApiClient;
 }
 
 export interface SessionParts {
@@ -131,6 +135,9 @@ export function createSessionParts(deps: SessionPartsDeps): SessionParts {
     handleDesktopCommand: desktop.handleDesktopCommand,
     initRefusal: () => deps.initRefusal(),
     isTrustedUrl: deps.isTrustedUrl,
+    userDataDir: deps.userDataDir,
+    sendReportDirectly: (report) =>
+      deps.backendApi.post(statusReportPath(report.sessionId), statusReportBody(report)),
   });
   let offered = false;
 

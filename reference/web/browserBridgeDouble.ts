@@ -102,6 +102,7 @@ export function installBridgeDouble(config: BridgeDoubleConfig): void {
     getDrainState: async () => (record("getDrainState"), null),
     onSessionStatus: sub("sessionStatus"),
     offSessionStatus: off("sessionStatus"),
+    ackSessionStatus: (ack: unknown) => record("ackSessionStatus", ack),
     onPromptRead: sub("promptRead"),
     offPromptRead: off("promptRead"),
     onInputResult: sub("inputResult"),

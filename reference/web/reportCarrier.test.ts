@@ -27,6 +27,7 @@ function setup(answer?: (req: RecordedRequest) => Answer | Promise<Answer>, sign
   const daemonApi = {
     onSessionStatus: bridge.subscriber("sessionStatus"),
     offSessionStatus: bridge.remover("sessionStatus"),
+    ackSessionStatus: bridge.notice("ackSessionStatus"),
     onPromptRead: bridge.subscriber("promptRead"),
     offPromptRead: bridge.remover("promptRead"),
     onInputResult: bridge.subscriber("inputResult"),
@@ -91,6 +92,28 @@ describe("createReportCarrier", () => {
       },
     ]);
     expect(t.recorded.requests[0].headers.authorization).toBe("Bearer tok");
+  });
+
+  test("a status report the shell waits for is answered with the backend's status, success or not", async () => {
+    const t = setup((req) =>
+      req.url.includes("/s-gone/") ? { status: 404, body: { error: "session_not_found" } } : { status: 200 },
+    );
+    t.bridge.push("sessionStatus", { sessionId: "s1", status: "exited", reason: "exit 3", reportId: "r1" });
+    t.bridge.push("sessionStatus", { sessionId: "s-gone", status: "exited", reportId: "r2" });
+    t.bridge.push("sessionStatus", { sessionId: "s3", status: "running" });
+    await settle();
+    expect(t.sent().map((r) => r.body)).toEqual([
+      { status: "exited", reason: "exit 3" },
+      { status: "exited" },
+      { status: "running" },
+    ]);
+    expect(t.bridge.notices).toEqual([
+      { method: "ackSessionStatus", args: [{ reportId: "r1", ok: true, status: 200 }] },
+      {
+        method: "ackSessionStatus",
+        args: [{ reportId: "r2", ok: false, status: 404, error: expect.any(String) }],
+      },
+    ]);
   });
 
   test("prompt read, screenshots and desktop-command results reach their routes", async () => {

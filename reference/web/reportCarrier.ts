@@ -101,7 +101,15 @@ export function createReportCarrier(options: ReportCarrierOptions): Disposable {
       `status of ${short(report.sessionId)}`,
       `/daemon/sessions/${seg(report.sessionId)}/status`,
       statusBody(report),
-    );
+    ).then((r) => {
+      // The shell keeps the report until it hears the backend's answer, and tries again without one.
+      if (typeof report.reportId !== "string") return;
+      daemonApi?.ackSessionStatus?.(
+        r.ok
+          ? { reportId: report.reportId, ok: true, status: r.status }
+          : { reportId: report.reportId, ok: false, status: r.status, error: r.error },
+      );
+    });
   });
 
   subscribe(daemonApi?.onInputResult, daemonApi?.offInputResult, (report) => {

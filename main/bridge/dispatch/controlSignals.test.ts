@@ -14,7 +14,7 @@ import {
 import { NO_TERMINAL_OUTCOME, NO_TERMINAL_REASON } from "../../../common/noTerminal.js";
 import { createRecordingLog, type RecordingLog } from "../desktopCommands/recordingLog.js";
 import { createSessionEnds } from "../tracking/sessionEnds.js";
-import { createSessionReports } from "../tracking/sessionReports.js";
+import { createSessionReports, type SessionStatusReport } from "../tracking/sessionReports.js";
 import { createTrackedSessions, type TrackedSessions } from "../tracking/trackedSessions.js";
 import { createSessionChanges } from "../sessionChanges.js";
 import {
@@ -96,8 +96,17 @@ describe("control signals", () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  let queued: SessionStatusReport[] = [];
   function setUp() {
-    const reports = createSessionReports({ getStreamOwner: () => owner, log });
+    queued = [];
+    // Status reports wait in the outbox; the outbox's own sending is tested beside it.
+    const outbox = {
+      add(report: SessionStatusReport) {
+        queued.push(report);
+        return { id: `e${queued.length}`, report, queuedAt: 0 };
+      },
+    };
+    const reports = createSessionReports({ getStreamOwner: () => owner, outbox, log });
     const signals = createControlSignals({
       clock: systemClock,
       tracked,
@@ -165,18 +174,18 @@ describe("control signals", () => {
     signals.handleControlSignal({ session_id: "s1", command: "stop", force: true });
     ends.onWorkspacePtyExit("s1", "t1", "killed");
     ends.onWorkspaceClosed("t1", "s1");
-    expect(sent(Channels.daemon.sessionStatus)).toEqual([{ sessionId: "s1", status: "stopped" }]);
+    expect(queued).toEqual([{ sessionId: "s1", status: "stopped" }]);
     expect(manager.calls).toEqual([{ op: "stopWorkspace", taskId: "t1", sessionId: "s1", force: true }]);
     // The stopped report goes out even when no workspace is found for the session.
     signals.handleControlSignal({ session_id: "s-gone", agent_terminal_id: "deskhost-t9", command: "stop" });
-    expect(sent(Channels.daemon.sessionStatus).at(-1)).toEqual({ sessionId: "s-gone", status: "stopped" });
+    expect(queued.at(-1)).toEqual({ sessionId: "s-gone", status: "stopped" });
   });
 
   test("without a workspace manager a signal is only logged", () => {
     tracked.track("s1", "t1");
     managerPresent = false;
     setUp().signals.handleControlSignal({ session_id: "s1", command: "stop" });
-    expect(sent(Channels.daemon.sessionStatus)).toEqual([]);
+    expect(queued).toEqual([]);
     expect(log.messages()).toEqual(["[DaemonConnector] control_signal: cmd=stop, session=s1, task=t1"]);
   });
 
@@ -244,7 +253,7 @@ describe("control signals", () => {
         reason: NO_TERMINAL_REASON,
       })),
     );
-    const ended = sent(Channels.daemon.sessionStatus) as { sessionId: string }[];
+    const ended = queued;
     expect(new Set(ended.map((s) => s.sessionId))).toEqual(new Set(["s-gone"]));
     expect(ended[0]).toEqual({ sessionId: "s-gone", status: "exited", reason: NO_TERMINAL_REASON });
     expect(tracked.taskOf("s-gone")).toBeNull();

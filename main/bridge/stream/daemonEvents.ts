@@ -25,6 +25,8 @@ export interface DaemonEventsDeps {
   reportOrphans(sessionIds: string[]): void;
   /** Where a session hears that the event meant for it was too large to act on. */
   reports: Pick<SessionReports, "notifySessionStatus" | "notifyInputResult">;
+  /** Sends the reports waiting for the backend now; a (re)connected stream runs it before reconciling. */
+  flushReports(): void;
   /** The desktop command runner; absent until it is installed. */
   handleDesktopCommand?: (command: Record<string, unknown>, page: Page | null) => Promise<unknown>;
   log?: BridgeLog;
@@ -91,6 +93,7 @@ export function createDaemonEventDispatch(deps: DaemonEventsDeps): HandleDaemonE
           parsed = false;
         }
         log.info(`${LOG_TAG} SSE connected event received`);
+        deps.flushReports();
         if (parsed) {
           const orphans = deps.tracked.handleConnectedReconcile(payload);
           if (orphans.length > 0) deps.reportOrphans(orphans);

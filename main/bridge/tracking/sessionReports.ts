@@ -5,6 +5,7 @@ import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
 import type { InputResultReport, SessionStatus, SessionStatusReport } from "../../../pages/pageTypes.js";
 import type { EventChannel, EventPayload } from "../../../pages/pageInterface.js";
 import { sendPageEvent } from "../../shared/pageEvents.js";
+import type { ReportOutbox } from "./reportOutbox.js";
 export type { SessionStatus, SessionStatusReport } from "../../../pages/pageTypes.js";
 
 export const AGENT_TERMINAL_PREFIX = "deskhost-";
@@ -52,12 +53,18 @@ export interface SessionReports {
 
 export interface SessionReportsDeps {
   getStreamOwner(): Page | null;
+  /** Where status reports wait, on disk, until the backend has them. */
+  outbox: Pick<ReportOutbox, "add">;
   log?: BridgeLog;
 }
 
-/** Reports travel only through the page that holds the stream; without one they are dropped, never queued. */
+/**
+ * Status reports go through the outbox, which keeps each until the backend acknowledged it; prompt-read
+ * and input results travel only through the page that holds the stream and are dropped without one.
+ */
 export function createSessionReports({
   getStreamOwner,
+  outbox,
   log = defaultBridgeLog,
 }: SessionReportsDeps): SessionReports {
   function send<C extends EventChannel>(owner: Page, channel: C, ...payload: EventPayload<C>): boolean {
@@ -72,17 +79,7 @@ export function createSessionReports({
 
   return {
     notifySessionStatus(sessionId, status, terminalId, reason, agentPid, extras) {
-      const owner = getStreamOwner();
-      if (!owner) {
-        log.error(
-          `${LOG_TAG} No streamOwner, cannot notify session status: ${shortId(sessionId)} → ${status}`,
-        );
-        return;
-      }
-      const report = sessionStatusReport(sessionId, status, terminalId, reason, agentPid, extras);
-      if (!send(owner, Channels.daemon.sessionStatus, report)) return;
-      const why = reason ? ` (${reason})` : "";
-      log.info(`${LOG_TAG} Session ${shortId(sessionId)} status → ${status}${why} (via IPC)`);
+      outbox.add(sessionStatusReport(sessionId, status, terminalId, reason, agentPid, extras));
     },
     notifyInputResult(report) {
       const fields = {

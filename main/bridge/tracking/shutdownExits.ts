@@ -4,6 +4,8 @@ import type { Clock } from "../../../common/clock.js";
 import { defaultBridgeLog, LOG_TAG, type BridgeLog } from "../bridgeLog.js";
 import type { TrackedSessions } from "./trackedSessions.js";
 import { sendPageEvent } from "../../../main/shared/pageEvents.js";
+import type { ReportOutbox } from "./reportOutbox.js";
+import { sessionStatusReport } from "./sessionReports.js";
 
 export type ShutdownExitKind = "update" | "quit";
 
@@ -30,11 +32,13 @@ export interface ShutdownExitsDeps {
   clock: Clock;
   getStreamOwner(): Page | null;
   tracked: TrackedSessions;
+  /** Each end is kept there too, so one the backend did not confirm is sent again on the next start. */
+  outbox: Pick<ReportOutbox, "add" | "whenSettled" | "forgetSessions">;
   log?: BridgeLog;
 }
 
 export function createShutdownExits(deps: ShutdownExitsDeps): ShutdownExits {
-  const { clock, getStreamOwner, tracked } = deps;
+  const { clock, getStreamOwner, tracked, outbox } = deps;
   const log = deps.log ?? defaultBridgeLog;
   const waiters = new Map<string, () => void>();
 
@@ -59,23 +63,26 @@ export function createShutdownExits(deps: ShutdownExitsDeps): ShutdownExits {
         if (sessionIds.length > 0) {
           // Cleared before sending, so the close and exit callbacks that follow during shutdown report nothing.
           tracked.clear();
+          const reason = SHUTDOWN_REASONS[kind];
+          for (const id of sessionIds) outbox.add(sessionStatusReport(id, "exited", null, reason));
           const requestId = `shutdown-${clock.now()}`;
           const owner = getStreamOwner();
           if (!owner) {
             log.error(`${LOG_TAG} shutdown exit report has no streamOwner`, { sessions: sessionIds.length });
+            // The outbox sends them straight to the backend meanwhile; what it does not confirm in time
+            // waits on disk for the next start.
+            outcome.acked = await outbox.whenSettled(sessionIds, ACK_TIMEOUT_MS);
           } else {
             const acked = waitForAck(requestId);
             try {
-              sendPageEvent(owner, Channels.daemon.reportExits, {
-                requestId,
-                sessionIds,
-                reason: SHUTDOWN_REASONS[kind],
-              });
+              sendPageEvent(owner, Channels.daemon.reportExits, { requestId, sessionIds, reason });
             } catch (err) {
               waiters.delete(requestId);
               throw err;
             }
             outcome.acked = await acked;
+            // The backend has every one of these ends now: nothing of theirs needs sending again.
+            if (outcome.acked) outbox.forgetSessions(sessionIds);
           }
         }
         log.info(`${LOG_TAG} shutdown exit report`, { kind, ...outcome });
