@@ -24,6 +24,8 @@ export interface ShellDriver {
   /** Text typed at the page's focus, as an input method commits it. */
   type(windowId: number, text: string): Promise<void>;
   capture(windowId: number): Promise<Buffer>;
+  /** Kills the window's renderer as a crash would (the browser's own crash of a page). */
+  crash(windowId: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -86,6 +88,9 @@ export async function createShellDriver(dir: string): Promise<ShellDriver> {
     },
     type: async (windowId, text) => {
       await request({ op: "type", windowId, text });
+    },
+    crash: async (windowId) => {
+      await request({ op: "crash", windowId });
     },
     capture: async (windowId) => Buffer.from(await request<string>({ op: "capture", windowId }), "base64"),
     close: () =>

@@ -10,6 +10,7 @@ import { CLOSE_ALL_BUTTON, openWindowsQuestion, type OpenWindowCounts } from "./
 import type { ShellParts } from "../shared/shellParts.js";
 import type { ShellOutput } from "../shared/shellOutput.js";
 import { mainTitleBarOptions, titleBarArgs } from "./titleBar.js";
+import { watchRendererCrashes } from "./rendererRecovery.js";
 import { errorMessage } from "../../common/errors.js";
 import type { FrontendSource } from "../shared/appRoute.js";
 import { sendPageEvent } from "../../main/shared/pageEvents.js";
@@ -186,6 +187,8 @@ export function createMainWindowFactory(deps: MainWindowDeps): Disposable & {
       out.error(`Frontend failed to load: ${errorDescription} (code: ${errorCode}, url: ${url})`);
     });
     page.onRenderProcessGone.on(({ reason }) => out.error(`Renderer process gone: ${reason}`));
+    const recovery = watchRendererCrashes({ page, clock, log: (line) => out.error(line) });
+    window.onClosed.once(() => recovery.dispose());
     page.onDidFinishLoad.on(() => {
       if (shell.getBackendStatus().state !== "ready") {
         out.log("Frontend finished loading without a running backend (card 03fa452a)");

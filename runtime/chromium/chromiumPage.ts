@@ -81,6 +81,8 @@ export class ChromiumPage implements Page {
   private url = "";
   private loading = false;
   private destroyed = false;
+  /** The renderer died and no document has been committed since: nothing in the page can answer. */
+  private crashed = false;
   private devTools = false;
   private pending: PendingLoad | null = null;
   private expectUnload = 0;
@@ -165,6 +167,11 @@ export class ChromiumPage implements Page {
     const asked = new Cancelable();
     this.onWillReload.fire(asked);
     if (asked.defaultPrevented) return;
+    if (this.crashed) {
+      // A dead renderer has no close guard to lift and would never answer the call that lifts it.
+      void this.call("Page.reload").catch((e) => this.ctx.log(`[Chromium] reload failed: ${String(e)}`));
+      return;
+    }
     this.expectUnload++;
     // The browser answers the reload call before the page's unload question arrives: the guard is
     // taken down first, so a reload is never asked as a close (the next document brings it back).
@@ -327,7 +334,10 @@ export class ChromiumPage implements Page {
         const frame = params.frame as { id: string; url: string; urlFragment?: string; parentId?: string };
         const url = frame.url + (frame.urlFragment ?? "");
         this.frameUrls.set(frame.id, url);
-        if (!frame.parentId) this.url = url;
+        if (!frame.parentId) {
+          this.url = url;
+          this.crashed = false;
+        }
         return;
       }
       case "Page.navigatedWithinDocument":
@@ -358,6 +368,7 @@ export class ChromiumPage implements Page {
         this.onRequestPaused(params);
         return;
       case "Inspector.targetCrashed":
+        this.crashed = true;
         this.onRenderProcessGone.fire({ reason: "crashed" });
         return;
     }

@@ -32,7 +32,9 @@ export type DriverRequest =
   | { id: number; op: "click"; windowId: number; selector: string }
   | { id: number; op: "capture"; windowId: number }
   | ({ id: number; op: "key"; windowId: number } & DriverKey)
-  | { id: number; op: "type"; windowId: number; text: string };
+  | { id: number; op: "type"; windowId: number; text: string }
+  /** Kills the page's renderer the way a crash does. */
+  | { id: number; op: "crash"; windowId: number };
 
 /** A key press as a person makes it: down (with its repeats) and up, with the modifiers held. */
 export interface DriverKey {
@@ -170,6 +172,10 @@ async function perform(request: DriverRequest, windows: () => ChromiumWindow[]):
       return true;
     case "type":
       await window.page.call("Input.insertText", { text: request.text });
+      return true;
+    case "crash":
+      // The renderer dies before it could answer, so the call is not waited for.
+      window.page.call("Page.crash").catch(() => undefined);
       return true;
     default:
       throw new Error(`unknown operation ${(request as { op: string }).op}`);
