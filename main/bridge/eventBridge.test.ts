@@ -263,6 +263,46 @@ describe("workspace_init through the page", () => {
   });
 });
 
+describe("the outbox through the bridge", () => {
+  test("an end that still waits is sent again when the stream connects, and that session is no orphan", async () => {
+    bridge.outbox.add({ sessionId: "s-ended", status: "exited", reason: "agent process exited (code 4)" });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(statuses()).toHaveLength(1);
+    await forward(
+      "connected",
+      JSON.stringify({
+        active_sessions: [
+          { id: "s-ended", task_id: "t" },
+          { id: "s-lost", task_id: "t" },
+        ],
+      }),
+    );
+    // The waiting end goes again at once (its back-off skipped); only the other session is an orphan.
+    expect(statuses()).toEqual([
+      { sessionId: "s-ended", status: "exited", reason: "agent process exited (code 4)" },
+      { sessionId: "s-ended", status: "exited", reason: "agent process exited (code 4)" },
+      { sessionId: "s-lost", status: "exited", reason: NO_TERMINAL_REASON },
+    ]);
+    await ackStatuses();
+    expect(bridge.outbox.pending()).toEqual([]);
+  });
+
+  test("while no page holds the stream a report goes straight to the backend, and waits there for it", async () => {
+    mainWindow.destroy();
+    bridge.reports.notifySessionStatus(SID, "exited", null, "agent process exited (code 0)");
+    expect(direct).toEqual([{ sessionId: SID, status: "exited", reason: "agent process exited (code 0)" }]);
+    await vi.advanceTimersByTimeAsync(1_000 + 2_000);
+    expect(direct).toHaveLength(3);
+    directAnswer = { status: 200 };
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(direct).toHaveLength(4);
+    expect(bridge.outbox.pending()).toEqual([]);
+    expect(log.messages()).toContain(
+      "[DaemonConnector] Session 5e55-000 → exited (agent process exited (code 0)) acknowledged by the backend (direct)",
+    );
+  });
+});
+
 describe("exit reports and page requests at shutdown", () => {
   async function startSession() {
     await forward("workspace_init", init());
