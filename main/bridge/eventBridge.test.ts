@@ -287,6 +287,14 @@ describe("the outbox through the bridge", () => {
     expect(bridge.outbox.pending()).toEqual([]);
   });
 
+  test("a session whose launch check is under way when the stream connects is no orphan", async () => {
+    await forward("workspace_init", init());
+    await forward("connected", JSON.stringify({ active_sessions: [{ id: SID, task_id: TID }] }));
+    expect(statuses()).toEqual([]);
+    await answerLaunchChecks();
+    expect(statuses()).toEqual([expect.objectContaining({ sessionId: SID, status: "running" })]);
+  });
+
   test("while no page holds the stream a report goes straight to the backend, and waits there for it", async () => {
     mainWindow.destroy();
     bridge.reports.notifySessionStatus(SID, "exited", null, "agent process exited (code 0)");

@@ -178,9 +178,11 @@ export function createEventBridge(deps: EventBridgeDeps): EventBridge {
     // Ends that waited on disk reach the backend before it is told what no longer runs here.
     flushReports: () => outbox.flush(),
     reportOrphans(sessionIds) {
-      // A session whose own end still waits in the outbox is reported by that end, not as an orphan.
+      // A session whose own end still waits in the outbox is reported by that end, not as an orphan;
+      // one whose launch check is under way answers for itself.
       for (const id of sessionIds) {
-        if (!outbox.hasPendingEnd(id)) reports.notifySessionStatus(id, "exited", null, NO_TERMINAL_REASON);
+        if (outbox.hasPendingEnd(id) || pending.isPending(id)) continue;
+        reports.notifySessionStatus(id, "exited", null, NO_TERMINAL_REASON);
       }
     },
     reports,

@@ -102,7 +102,13 @@ export function createEventHub(needs: EventHubNeeds): EventHub {
         needs.log("info", `event stream closed (${streams.length} open)`);
       });
       needs.log("info", `event stream opened (${streams.length} open, ${queue.length} queued)`);
-      write(stream, "connected", { active_sessions: needs.activeSessions() });
+      // A session whose start is still queued here has not reached any machine yet: listing it would
+      // tell the shell it runs there without a terminal, and the shell would report it ended unseen.
+      const undelivered = new Set(
+        queue.filter((e) => e.kind === "workspace_init").map((e) => String(e.data.session_id)),
+      );
+      const active = needs.activeSessions().filter((s) => !undelivered.has(s.id));
+      write(stream, "connected", { active_sessions: active });
       flush();
     },
     async attachChanges(request, reply) {

@@ -112,9 +112,8 @@ describe("the event stream", () => {
 
     const events = await openEvents(backend.port, backend.token);
     cleanups.push(() => events.close());
-    expect((await events.next("connected")).data).toEqual({
-      active_sessions: [{ id: sessionId, task_id: task.id }],
-    });
+    // Its start is still queued, so no machine runs it yet: the connected event does not list it.
+    expect((await events.next("connected")).data).toEqual({ active_sessions: [] });
     const init = (await events.next("workspace_init")).data;
     expect(init).toEqual({
       session_id: sessionId,
