@@ -17,6 +17,7 @@ import { testBrowserSwitches } from "./shell/testBrowserSwitches.js";
 import { PRODUCT_NAME, resolveUserDataDir } from "./shell/userDataDir.js";
 import { errorMessage } from "../common/errors.js";
 import { readImageManifest, type ImageManifest } from "./update/imageManifest.js";
+import { createReaperClient, startReaperHelper, type ReaperPipe } from "./sessions/launch/reaperClient.js";
 
 /** dist/main/index.js sits two levels below the source tree's root. */
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -92,6 +93,8 @@ export interface EntryOptions {
   pid: number;
   /** Ends the process; the runtime's exit otherwise. */
   exit?(code: number): void;
+  /** Starts the helper that ends the sessions after a kill of the shell; tests run without one. */
+  startReaperHelper?(logFile: string): ReaperPipe | null;
 }
 
 /** The one start-up path: production runs it below, tests run it with a runtime of their own. */
@@ -124,8 +127,17 @@ export async function startShell(options: EntryOptions): Promise<Lifecycle | nul
     clock: options.clock,
     iconPath: path.join(options.appRoot, "resources", "icon.png"),
   });
+  // Process groups are what the helper ends; Windows has none, and its children end with their console.
+  const startHelper = platform === "win32" ? undefined : options.startReaperHelper;
+  const sessionReaper = startHelper
+    ? createReaperClient({
+        startHelper: () => startHelper(path.join(userDataDir, "logs", "reaper.log")),
+        log: { info: (line) => options.out.log(line), error: (line) => options.out.error(line) },
+      })
+    : undefined;
   return runShell({
     runtime,
+    sessionReaper,
     findBarScript: existsSync(findBarFile) ? readFileSync(findBarFile, "utf8") : null,
     resourcesDir: path.join(options.appRoot, "resources"),
     userDataDir,
@@ -175,6 +187,10 @@ if (isProcessEntry()) {
     signals: process,
     pid: process.pid,
     createRuntime: (runtimeOptions) => createChromiumRuntime(runtimeOptions),
+    startReaperHelper(logFile) {
+      const program = path.join(APP_ROOT, "dist", "main", "reaper.js");
+      return existsSync(program) ? startReaperHelper(program, logFile) : null;
+    },
   }).catch((err: unknown) => {
     console.error(`Quorvel could not start: ${errorMessage(err)}`);
     process.exitCode = 1;

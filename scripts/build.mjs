@@ -70,6 +70,16 @@ if (has("main/index.ts")) {
     }),
   );
 }
+// The session reaper runs as a program of its own beside the shell.
+if (has("main/sessions/launch/reaperProgram.ts")) {
+  jobs.push(
+    build({
+      ...nodeCommon,
+      entryPoints: [join(root, "main/sessions/launch/reaperProgram.ts")],
+      outfile: join(root, "dist/main/reaper.js"),
+    }),
+  );
+}
 for (const page of ["bridge", "findBar"]) {
   if (has(`pages/${page}.ts`)) {
     jobs.push(

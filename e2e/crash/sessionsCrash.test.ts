@@ -1,13 +1,18 @@
 // Kills with sessions running, then counts the session ends the backend never heard of and what was left.
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
-import { killMarked, processesLeft } from "../../test-support/crashRig.js";
+import fs from "node:fs";
+import { PTY_HANGUP_GRACE_MS, PTY_TERMINATE_GRACE_MS } from "../../main/sessions/launch/killPtyTree.js";
+import { killMarked, markedProcesses, processesLeft } from "../../test-support/crashRig.js";
 import { backendProgramExists, buildIfStale } from "../../test-support/shellProcess.js";
 import { eventually, startApiShell, type ApiShell } from "../../test-support/shellSession.js";
 
 /** Every end reported, every process gone, within this after the kill or the restart. */
 const RECOVERY_BOUND_MS = 15_000;
+/** Agents that ignore SIGHUP and SIGTERM end within the escalation's two waits and room for a loaded machine. */
+const REAPED_BOUND_MS = PTY_HANGUP_GRACE_MS + PTY_TERMINATE_GRACE_MS + 4_000;
 const SESSIONS = 2;
+type Site = { home: string; userDataDir: string; port: number };
 
 let cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -16,8 +21,8 @@ afterEach(async () => {
 });
 beforeAll(() => buildIfStale());
 
-async function shellOn(site: { home: string; userDataDir: string; port: number } | undefined, mark: string) {
-  const s = await startApiShell({ env: { QV_CRASH_MARK: mark }, site });
+async function shellOn(site: Site | undefined, mark: string, env: NodeJS.ProcessEnv = {}) {
+  const s = await startApiShell({ env: { QV_CRASH_MARK: mark, ...env }, site });
   cleanups.push(() => s.shell.stop());
   return s;
 }
@@ -45,6 +50,41 @@ async function stillRunning(s: ApiShell, ids: string[]): Promise<string[]> {
     if (session.status === "running" || session.status === "pending") left.push(id);
   }
   return left;
+}
+
+/** The marked demo agents still running (the login shell that started one is not counted). */
+function agentsRunning(mark: string): number {
+  return markedProcesses(mark).filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("demo-agent.mjs");
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+/** Starts the shell again on the same data and waits until the backend has every session ended. */
+async function restartAndCount(site: Site, mark: string, ids: string[]) {
+  const began = Date.now();
+  const again = await shellOn(site, mark);
+  let lost = ids;
+  await eventually(
+    async () => {
+      lost = await stillRunning(again, ids);
+      return lost.length === 0 ? true : undefined;
+    },
+    "every session reported ended",
+    RECOVERY_BOUND_MS,
+  ).catch(() => undefined);
+  const recoveredMs = Date.now() - began;
+  const reasons: string[] = await Promise.all(
+    ids.map(async (id) => (await again.api("GET", `/api/v1/sessions/${id}`)).reason),
+  );
+  return { again, lost: lost.length, recoveredMs, reasons };
+}
+
+function report(name: string, figures: Record<string, number>): void {
+  console.log(`[crash] ${name}: ${JSON.stringify(figures)}`);
 }
 
 describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
@@ -124,6 +164,85 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
         sessionEndsLost: 0,
         processesLeft: 0,
       });
+    }, 120_000);
+
+    test("kill -9 of the shell with agents that ignore SIGHUP and SIGTERM: the reaper ends them", async () => {
+      const mark = randomUUID();
+      cleanups.push(() => killMarked(mark));
+      const first = await shellOn(undefined, mark, { QV_DEMO_AGENT_IGNORE: "SIGHUP,SIGTERM" });
+      cleanups.push(() => first.cleanup());
+      const site = { home: first.home, userDataDir: first.userDataDir, port: first.port };
+      const ids = await runningSessions(first, SESSIONS);
+      const agentsBefore = agentsRunning(mark);
+      const began = Date.now();
+      first.shell.child.kill("SIGKILL");
+      await first.shell.exited;
+      // Half-way through the first wait the terminals have hung up, and these agents took no notice.
+      await new Promise((resolve) => setTimeout(resolve, PTY_HANGUP_GRACE_MS / 2));
+      const agentsAfterHangup = agentsRunning(mark);
+      const left = await processesLeft(mark, REAPED_BOUND_MS);
+      const goneMs = Date.now() - began;
+      const { again, lost, recoveredMs, reasons } = await restartAndCount(site, mark, ids);
+      await again.shell.stop();
+      const leftAfterRestart = await processesLeft(mark, RECOVERY_BOUND_MS);
+      report(`kill -9 shell with ${SESSIONS} agents ignoring SIGHUP and SIGTERM`, {
+        agentsBefore,
+        agentsAfterHangup,
+        processesLeft: left,
+        goneMs,
+        sessionEndsLost: lost,
+        recoveredMs,
+        processesLeftAfterRestart: leftAfterRestart,
+      });
+      expect({ agentsBefore, agentsAfterHangup }).toEqual({
+        agentsBefore: SESSIONS,
+        agentsAfterHangup: SESSIONS,
+      });
+      expect({ processesLeft: left, sessionEndsLost: lost, leftAfterRestart }).toEqual({
+        processesLeft: 0,
+        sessionEndsLost: 0,
+        leftAfterRestart: 0,
+      });
+      expect(goneMs).toBeLessThan(REAPED_BOUND_MS);
+      expect(recoveredMs).toBeLessThan(RECOVERY_BOUND_MS);
+      expect(reasons.every((r) => /no terminal/.test(r))).toBe(true);
+    }, 120_000);
+
+    test("the ordered shutdown with agents that ignore SIGHUP ends them before the shell exits", async () => {
+      const mark = randomUUID();
+      cleanups.push(() => killMarked(mark));
+      const first = await shellOn(undefined, mark, { QV_DEMO_AGENT_IGNORE: "SIGHUP" });
+      cleanups.push(() => first.cleanup());
+      const site = { home: first.home, userDataDir: first.userDataDir, port: first.port };
+      const ids = await runningSessions(first, SESSIONS);
+      const began = Date.now();
+      first.shell.child.kill("SIGTERM");
+      const exited = await first.shell.exited;
+      const shutdownMs = Date.now() - began;
+      const agentsAtExit = agentsRunning(mark);
+      const left = await processesLeft(mark, RECOVERY_BOUND_MS);
+      const { again, lost, recoveredMs, reasons } = await restartAndCount(site, mark, ids);
+      await again.shell.stop();
+      const leftAfterRestart = await processesLeft(mark, RECOVERY_BOUND_MS);
+      report(`ordered shutdown with ${SESSIONS} agents ignoring SIGHUP`, {
+        shutdownMs,
+        agentsAtExit,
+        processesLeft: left,
+        sessionEndsLost: lost,
+        recoveredMs,
+        processesLeftAfterRestart: leftAfterRestart,
+      });
+      expect(exited).toEqual({ code: 0, signal: null });
+      expect({ agentsAtExit, processesLeft: left, sessionEndsLost: lost, leftAfterRestart }).toEqual({
+        agentsAtExit: 0,
+        processesLeft: 0,
+        sessionEndsLost: 0,
+        leftAfterRestart: 0,
+      });
+      expect(shutdownMs).toBeLessThan(REAPED_BOUND_MS + RECOVERY_BOUND_MS);
+      expect(recoveredMs).toBeLessThan(RECOVERY_BOUND_MS);
+      // Ended by the quit, whose reason the backend took before the restart could say anything.
+      expect(reasons.every((r) => /quitting/.test(r))).toBe(true);
     }, 120_000);
   },
 );

@@ -20,6 +20,7 @@ import { registerAudioOperations } from "./audioOperations.js";
 import { registerFirstPageOperations, registerPageOperations } from "./pageOperations/pageOperations.js";
 import { trustedPageUrlCheck } from "./pageOperations/trustedPageUrl.js";
 import { createSessionParts } from "./sessionParts.js";
+import type { SessionReaper } from "../sessions/launch/reaperClient.js";
 import { createWindowParts } from "./windowParts.js";
 import { createCliPart } from "../cli/cliPart.js";
 import { createUpdatePart } from "../update/updatePart.js";
@@ -70,6 +71,8 @@ export interface RunShellOptions {
   release?: ReleaseSettings;
   /** This process's id, which a relaunched image waits on. */
   pid?: number;
+  /** Ends the sessions' process groups should the shell be killed; none in tests or on Windows. */
+  sessionReaper?: SessionReaper;
 }
 
 /** How this system installs a checked update: the image replaced in place, the bundle swapped, or the installer run. */
@@ -172,6 +175,7 @@ export async function runShell(options: RunShellOptions): Promise<Lifecycle | nu
       installWindowShortcuts: windows.parts.installWindowShortcuts,
       initRefusal: () => update.initRefusal(),
       backendApi,
+      reaper: options.sessionReaper,
     });
     windows.joinDesktopCommands(sessions.desktop);
     const cli = createCliPart({

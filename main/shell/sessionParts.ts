@@ -12,6 +12,7 @@ import { loadPtyFacility } from "../sessions/launch/ptyFacility.js";
 import { createSessionEnv, type EnvMap } from "../sessions/environment/sessionEnv.js";
 import { buildInstallHints, launchHelpFromEnv } from "../sessions/launch/installHints.js";
 import { bundledAgentPrograms, createSpawnPty } from "../sessions/launch/spawnPty.js";
+import { reapedSpawnPty, type SessionReaper } from "../sessions/launch/reaperClient.js";
 import { createSpawnTrialPty } from "../sessions/detection/spawnTrialPty.js";
 import { createTrialRunner } from "../sessions/detection/trialRun.js";
 import { workspaceCaptureDir } from "../sessions/workspace/workspaceCapture.js";
@@ -60,6 +61,8 @@ export interface SessionPartsDeps {
   initRefusal(): string | null;
   /** The shell's own calls to the backend, for reports while no page holds the stream. */
   backendApi: BackendApiClient;
+  /** Ends the sessions' process groups should the shell be killed; none where groups do not exist. */
+  reaper?: SessionReaper;
 }
 
 export interface SessionParts {
@@ -87,7 +90,7 @@ export function createSessionParts(deps: SessionPartsDeps): SessionParts {
   // The help and installer addresses the missing-program banner offers are settings.
   const help = launchHelpFromEnv(deps.env);
   const banner = { hints: buildInstallHints(help), helpUrl: help.workspaceHelpUrl };
-  const spawnPty = createSpawnPty({
+  const spawnTerminal = createSpawnPty({
     facility,
     getPtyEnv,
     platform,
@@ -96,6 +99,7 @@ export function createSessionParts(deps: SessionPartsDeps): SessionParts {
     banner,
     bundledPrograms: bundledAgentPrograms(deps.resourcesDir, platform),
   });
+  const spawnPty = deps.reaper ? reapedSpawnPty(spawnTerminal, deps.reaper) : spawnTerminal;
   const trials = createTrialRunner({
     getPtyEnv,
     spawnTrialPty: createSpawnTrialPty({ facility, platform, osHomedir }),
@@ -143,7 +147,14 @@ export function createSessionParts(deps: SessionPartsDeps): SessionParts {
 
   return {
     manager,
-    workspaces: workspacesPart(manager),
+    workspaces: {
+      ...workspacesPart(manager),
+      // Every session has ended once this resolves: the reaper has nothing left to guard.
+      async closeAll() {
+        await workspacesPart(manager).closeAll();
+        deps.reaper?.goodbye();
+      },
+    },
     eventBridge: bridge,
     desktop,
     listBlockingSessions: () => blockingSessions(manager.listBlockingWindows(), bridge.listTrackedSessions()),

@@ -9,6 +9,8 @@
 //   QV_DEMO_AGENT_REDRAW=cells  rewrite only the cells that changed
 //   QV_DEMO_AGENT_PALETTE=1   Ctrl-P opens a command palette with its own search field
 //   QV_DEMO_AGENT_CHUNK_SEED  write output in random pieces (seeded) at random small gaps
+//   QV_DEMO_AGENT_IGNORE      signals to ignore, comma-separated (SIGHUP, SIGTERM); ignoring SIGHUP it
+//                             also outlives its terminal, as an agent busy with work does
 //   --version                 print the version line, as agent programs do, and exit
 import { DEMO_AGENT_VERSION } from "./demoAgent.js";
 import { runDemoAgent } from "./runDemoAgent.js";

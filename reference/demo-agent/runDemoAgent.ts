@@ -63,8 +63,20 @@ export function runDemoAgent(env: NodeJS.ProcessEnv): void {
     }
     process.exit(code);
   };
+  // Some agents go on with their work through a hang-up (a handler of their own, or a busy child):
+  // such a one ignores the signals named here and outlives its terminal.
+  const ignored = new Set(
+    (env.QV_DEMO_AGENT_IGNORE ?? "")
+      .split(",")
+      .map((name) => name.trim())
+      .filter(Boolean),
+  );
+  const outlivesTerminal = ignored.has("SIGHUP");
+  if (outlivesTerminal) setInterval(() => {}, 60_000);
   // A closed terminal makes every later write fail; there is nobody left to draw for.
-  stdout.on("error", () => process.exit(0));
+  stdout.on("error", () => {
+    if (!outlivesTerminal) process.exit(0);
+  });
   const agent = new DemoAgent(
     {
       write,
@@ -116,10 +128,16 @@ export function runDemoAgent(env: NodeJS.ProcessEnv): void {
     if (parser.awaitingEscape)
       escapeTimer = setTimeout(() => agent.handle(parser.flush()), ESCAPE_KEY_WAIT_MS);
   });
-  stdin.on("end", () => exit(0));
+  stdin.on("end", () => {
+    if (!outlivesTerminal) exit(0);
+  });
+  // A read from a terminal that is gone fails; such an agent does not notice.
+  if (outlivesTerminal) stdin.on("error", () => {});
   stdout.on("resize", () =>
     agent.resize(stdout.columns || FALLBACK_SIZE.cols, stdout.rows || FALLBACK_SIZE.rows),
   );
   for (const signal of ["SIGTERM", "SIGHUP"] as const)
-    process.on(signal, () => exit(signal === "SIGTERM" ? 143 : 129));
+    process.on(signal, () => {
+      if (!ignored.has(signal)) exit(signal === "SIGTERM" ? 143 : 129);
+    });
 }
