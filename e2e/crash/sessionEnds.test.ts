@@ -1,6 +1,8 @@
 // A session ends while what carries its end is down: the renderer of the main page, the backend, the
 // browser. Each test prints what the backend never heard of and how long recovery took.
 import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { killMarked, processesLeft } from "../../test-support/crashRig.js";
 import { makeTempDir } from "../../test-support/tempDirs.js";
@@ -44,6 +46,28 @@ async function endAtBackend(s: ApiShell, id: string, boundMs: number): Promise<s
     `the end of ${id.slice(0, 8)} at the backend`,
     boundMs,
   ).catch(() => null);
+}
+
+/** The browser the shell drives: its child started with the protocol pipe. */
+function browserOf(shellPid: number): number {
+  const pids = fs
+    .readdirSync("/proc")
+    .filter((e) => /^\d+$/.test(e))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        return (
+          parent === shellPid &&
+          fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--remote-debugging-pipe")
+        );
+      } catch {
+        return false;
+      }
+    });
+  expect(pids).toHaveLength(1);
+  return pids[0]!;
 }
 
 function report(name: string, figures: Record<string, number>): void {
@@ -114,6 +138,53 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
         left: 0,
       });
       expect(pageBackMs).toBeLessThan(RECOVERY_BOUND_MS);
+    });
+
+    test("kill -9 of the browser while a session ends: after a restart the backend has the session's real end", async () => {
+      const mark = randomUUID();
+      const s = await shellWith(mark);
+      const site = { home: s.home, userDataDir: s.userDataDir, port: s.port };
+      const task = await s.api("POST", "/api/v1/tasks", { title: "Browser crash" });
+      const ending = await runningSession(s, task.id);
+      const browser = browserOf(s.shell.child.pid!);
+
+      // The browser (its own process group) stops answering, the session ends, then the browser dies: the
+      // end was handed to a page that never carried it.
+      process.kill(-browser, "SIGSTOP");
+      process.kill(ending.pid, "SIGKILL");
+      await s.shell.waitForLine(`PTY exited: session=${ending.id.slice(0, 8)}`, RECOVERY_BOUND_MS);
+      const began = Date.now();
+      process.kill(-browser, "SIGKILL");
+      expect(await s.shell.exited).toEqual({ code: 0, signal: null });
+      const left = await processesLeft(mark, RECOVERY_BOUND_MS);
+      const outboxFile = path.join(s.userDataDir, "session-reports.jsonl");
+      const waitingOnDisk = fs.existsSync(outboxFile)
+        ? fs
+            .readFileSync(outboxFile, "utf8")
+            .split("\n")
+            .filter((l) => l.trim() !== "").length
+        : 0;
+
+      const again = await startApiShell({ env: { QV_CRASH_MARK: mark }, site });
+      cleanups.push(() => again.shell.stop());
+      const endReason = await endAtBackend(again, ending.id, RECOVERY_BOUND_MS);
+      const recoveredMs = Date.now() - began;
+      const session = await again.api("GET", `/api/v1/sessions/${ending.id}`);
+      again.shell.child.kill("SIGTERM");
+      await again.shell.exited;
+      const leftAfter = await processesLeft(mark, RECOVERY_BOUND_MS);
+      report("kill -9 browser while a session ends", {
+        sessionEndsLost: endReason === null ? 1 : 0,
+        reportsWaitingOnDiskAfterCrash: waitingOnDisk,
+        recoveredMs,
+        processesLeft: left,
+        processesLeftAfterRestart: leftAfter,
+      });
+      expect(session.status).toBe("exited");
+      expect(endReason).toMatch(/agent process exited/);
+      expect({ left, leftAfter }).toEqual({ left: 0, leftAfter: 0 });
+      // The restart on the same data is inside the bound: recovery means the backend has the end.
+      expect(recoveredMs).toBeLessThan(RECOVERY_BOUND_MS * 2);
     });
 
     test("kill -9 of the backend while a session ends: the restarted backend has the session's real end", async () => {

@@ -287,6 +287,27 @@ describe("the outbox through the bridge", () => {
     expect(bridge.outbox.pending()).toEqual([]);
   });
 
+  test("shutdown gives a report that waits from earlier one more try, within the exit report's 3 s", async () => {
+    mainWindow.destroy();
+    bridge.reports.notifySessionStatus("s-1", "exited", null, "agent process exited (code 9)");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(direct).toHaveLength(1);
+    directAnswer = { status: 200 };
+    // Its next try would be a second away; the shutdown makes it now.
+    const done = bridge.reportShutdownExits("quit");
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(done).resolves.toEqual({ reported: 0, acked: true });
+    expect(direct).toHaveLength(2);
+    expect(bridge.outbox.pending()).toEqual([]);
+
+    directAnswer = { status: 0, error: "connect ECONNREFUSED" };
+    bridge.reports.notifySessionStatus("s-2", "exited", null, "agent process exited (code 1)");
+    const bounded = bridge.reportShutdownExits("quit");
+    await vi.advanceTimersByTimeAsync(3_000);
+    await expect(bounded).resolves.toEqual({ reported: 0, acked: true });
+    expect(bridge.outbox.pending().map((e) => e.report.sessionId)).toEqual(["s-2"]);
+  });
+
   test("a session whose launch check is under way when the stream connects is no orphan", async () => {
     await forward("workspace_init", init());
     await forward("connected", JSON.stringify({ active_sessions: [{ id: SID, task_id: TID }] }));

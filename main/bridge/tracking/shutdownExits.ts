@@ -33,7 +33,7 @@ export interface ShutdownExitsDeps {
   getStreamOwner(): Page | null;
   tracked: TrackedSessions;
   /** Each end is kept there too, so one the backend did not confirm is sent again on the next start. */
-  outbox: Pick<ReportOutbox, "add" | "whenSettled" | "forgetSessions">;
+  outbox: Pick<ReportOutbox, "add" | "whenSettled" | "forgetSessions" | "flush" | "pending">;
   log?: BridgeLog;
 }
 
@@ -55,10 +55,29 @@ export function createShutdownExits(deps: ShutdownExitsDeps): ShutdownExits {
     });
   }
 
+  /**
+   * Reports that wait from earlier (an end while the browser or the backend was gone) get one more try
+   * while the backend still runs, within the same bound as the exit report; the rest wait on disk.
+   */
+  async function lastTryForWaitingReports(began: number, except: readonly string[]): Promise<void> {
+    const waiting = [...new Set(outbox.pending().map((e) => e.report.sessionId))].filter(
+      (id) => !except.includes(id),
+    );
+    if (waiting.length === 0) return;
+    outbox.flush();
+    const settled = await outbox.whenSettled(waiting, Math.max(0, ACK_TIMEOUT_MS - (clock.now() - began)));
+    log.info(`${LOG_TAG} waiting session reports before shutdown`, { sessions: waiting.length, settled });
+  }
+
   return {
     async reportShutdownExits(kind) {
+      const began = clock.now();
       const sessionIds = [...tracked.sessionTaskMap.keys()];
       const outcome: ShutdownExitOutcome = { reported: sessionIds.length, acked: sessionIds.length === 0 };
+      // Runs beside the report below, so both together stay within its bound.
+      const leftovers = lastTryForWaitingReports(began, sessionIds).catch((err: unknown) =>
+        log.warn(`${LOG_TAG} waiting session reports before shutdown failed`, { error: String(err) }),
+      );
       try {
         if (sessionIds.length > 0) {
           // Cleared before sending, so the close and exit callbacks that follow during shutdown report nothing.
@@ -85,6 +104,7 @@ export function createShutdownExits(deps: ShutdownExitsDeps): ShutdownExits {
             if (outcome.acked) outbox.forgetSessions(sessionIds);
           }
         }
+        await leftovers;
         log.info(`${LOG_TAG} shutdown exit report`, { kind, ...outcome });
       } catch (err) {
         log.error(`${LOG_TAG} shutdown exit report failed`, { error: (err as Error).message });
