@@ -1,6 +1,8 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, test } from "vitest";
 import { createBackendApiClient } from "./backendApiClient.js";
-import type { JsonAnswer, RequestJson } from "./backendProcess.js";
+import { requestJson, type JsonAnswer, type RequestJson } from "./backendProcess.js";
 
 interface Call {
   method: string;
@@ -93,5 +95,47 @@ describe("the shell's own calls to the backend", () => {
       });
       expect(await client.post("/daemon/exits", {}), c.name).toEqual(c.answer);
     }
+  });
+});
+
+describe("one JSON request over a real socket", () => {
+  test("sends the body and token, reads the status and body back; a closed port is a rejection", async () => {
+    const seen: { method?: string; url?: string; auth?: string; body: string }[] = [];
+    const server = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (c: Buffer) => (body += c.toString()));
+      req.on("end", () => {
+        seen.push({ method: req.method, url: req.url, auth: req.headers.authorization, body });
+        res.writeHead(req.url?.includes("gone") ? 404 : 200, { "content-type": "application/json" });
+        res.end(req.url?.includes("gone") ? '{"error":"session_not_found"}' : '{"applied":false}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const base = `http://127.0.0.1:${port}/api/v1/daemon/sessions`;
+      expect(
+        await requestJson("POST", `${base}/s-1/status`, { body: { status: "exited" }, token: "t1" }),
+      ).toEqual({
+        status: 200,
+        body: { applied: false },
+      });
+      expect(await requestJson("POST", `${base}/gone/status`, { body: {} })).toEqual({
+        status: 404,
+        body: { error: "session_not_found" },
+      });
+      expect(seen[0]).toEqual({
+        method: "POST",
+        url: "/api/v1/daemon/sessions/s-1/status",
+        auth: "Bearer t1",
+        body: '{"status":"exited"}',
+      });
+      expect(seen[1]!.auth).toBeUndefined();
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    await expect(requestJson("POST", `http://127.0.0.1:${port}/x`, { body: {} })).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
   });
 });

@@ -308,6 +308,27 @@ describe("the outbox through the bridge", () => {
     expect(bridge.outbox.pending().map((e) => e.report.sessionId)).toEqual(["s-2"]);
   });
 
+  test("the main page's renderer dies: a secondary page carries the reports, the reloaded main page takes them back", async () => {
+    const other = runtime.createWindow({}).page as MemoryPage;
+    await other.loadURL(`${APP}#/tasks/t-1`);
+    other.pageNotice(Channels.daemon.registerStreamCandidate);
+    (page as unknown as { crash(): void }).crash();
+    expect(bridge.getStreamOwner()).toBe(other);
+    bridge.reports.notifySessionStatus("s-1", "exited", null, "agent process exited (code 2)");
+    expect(other.sentOn(Channels.daemon.sessionStatus)).toHaveLength(1);
+
+    page.reload();
+    await vi.advanceTimersByTimeAsync(0);
+    page.pageNotice(Channels.daemon.registerStreamCandidate);
+    expect(bridge.getStreamOwner()).toBe(page);
+    expect(log.lines).toContainEqual(
+      expect.objectContaining({
+        message: "[DaemonConnector] stream owner changed",
+        fields: expect.objectContaining({ reason: "main-recreated" }),
+      }),
+    );
+  });
+
   test("a session whose launch check is under way when the stream connects is no orphan", async () => {
     await forward("workspace_init", init());
     await forward("connected", JSON.stringify({ active_sessions: [{ id: SID, task_id: TID }] }));

@@ -78,6 +78,8 @@ describe("the session report outbox", () => {
       onDiskAtSend = fileLines();
       return b.deliver(entry);
     });
+    // A temporary file left by a crash with a wider mode does not pass it on.
+    fs.writeFileSync(path.join(dir, `${OUTBOX_FILE}.tmp`), "left over", { mode: 0o644 });
     outbox.add(exited("s-1"));
     expect(onDiskAtSend).toHaveLength(1);
     expect(JSON.parse(onDiskAtSend[0]!).report).toEqual(exited("s-1"));

@@ -1,4 +1,13 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { Clock } from "../../../common/clock.js";
 import type { Disposable } from "../../../common/disposable.js";
@@ -122,6 +131,8 @@ export function createReportOutbox(deps: ReportOutboxDeps): ReportOutbox {
       mkdirSync(deps.dir, { recursive: true, mode: 0o700 });
       const fd = openSync(temp, "w", 0o600);
       try {
+        // The mode given to open applies only to a new file; a leftover one keeps its own.
+        fchmodSync(fd, 0o600);
         const text = entries.map((e) => `${JSON.stringify(e)}\n`).join("");
         if (text !== "") writeSync(fd, text);
         fsyncSync(fd);
