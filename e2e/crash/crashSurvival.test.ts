@@ -1,4 +1,5 @@
-// Kills with no warning, then counts what was lost and left behind. Each test prints its figures.
+// Kills with no warning, then counts what was lost and left behind. Each test prints its figures. These
+// run without sessions; sessionsCrash.test.ts repeats each kill with sessions running and counts their ends.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -16,6 +17,8 @@ import { backendProgramExists, buildIfStale, type ShellProcess } from "../../tes
 
 /** Everything a crash leaves must be gone, or recovered, within this. */
 const RECOVERY_BOUND_MS = 10_000;
+/** A start on a loaded machine, from the command to the backend answering. */
+const START_BOUND_MS = 30_000;
 const READY = (site: CrashSite) => `Backend started at http://localhost:${site.port}`;
 
 let cleanups: (() => Promise<void> | void)[] = [];
@@ -76,6 +79,7 @@ describe.skipIf(!backendProgramExists() || os.platform() !== "linux")("crash sur
       const left = await processesLeft(s.mark, RECOVERY_BOUND_MS);
       report(`stale lock (${lock.name})`, { lockedOut: 0, recoveredMs, processesLeft: left });
       expect(left).toBe(0);
+      expect(recoveredMs).toBeLessThan(START_BOUND_MS);
     });
   }
 
@@ -108,8 +112,10 @@ describe.skipIf(!backendProgramExists() || os.platform() !== "linux")("crash sur
     const began = Date.now();
     const left = await processesLeft(s.mark, RECOVERY_BOUND_MS);
     const goneMs = Date.now() - began;
+    const restarted = Date.now();
     const again = start(s);
     await again.waitForLine(READY(s), 40_000);
+    const recoveredMs = Date.now() - restarted;
     again.child.kill("SIGTERM");
     expect(await again.exited).toEqual({ code: 0, signal: null });
     const leftAfter = await processesLeft(s.mark, RECOVERY_BOUND_MS);
@@ -117,10 +123,13 @@ describe.skipIf(!backendProgramExists() || os.platform() !== "linux")("crash sur
       processesLeft: left,
       goneMs,
       restartFailed: 0,
+      recoveredMs,
       processesLeftAfterRestart: leftAfter,
     });
     expect(left).toBe(0);
     expect(leftAfter).toBe(0);
+    expect(goneMs).toBeLessThan(RECOVERY_BOUND_MS);
+    expect(recoveredMs).toBeLessThan(START_BOUND_MS);
   });
 
   test("kill -9 of the browser: the shell shuts down in order and leaves nothing", async () => {
@@ -141,10 +150,13 @@ describe.skipIf(!backendProgramExists() || os.platform() !== "linux")("crash sur
       })
       .filter((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--remote-debugging-pipe"));
     expect(browsers).toHaveLength(1);
+    const began = Date.now();
     process.kill(browsers[0]!, "SIGKILL");
     expect(await shell.exited).toEqual({ code: 0, signal: null });
+    const shutdownMs = Date.now() - began;
     const left = await processesLeft(s.mark, RECOVERY_BOUND_MS);
-    report("kill -9 browser", { processesLeft: left });
+    report("kill -9 browser", { shutdownMs, processesLeft: left });
     expect(left).toBe(0);
+    expect(shutdownMs).toBeLessThan(RECOVERY_BOUND_MS + RECOVERY_BOUND_MS);
   });
 });

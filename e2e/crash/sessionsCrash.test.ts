@@ -1,7 +1,10 @@
 // Kills with sessions running, then counts the session ends the backend never heard of and what was left.
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { PTY_HANGUP_GRACE_MS, PTY_TERMINATE_GRACE_MS } from "../../main/sessions/launch/killPtyTree.js";
 import { killMarked, markedProcesses, processesLeft } from "../../test-support/crashRig.js";
 import { backendProgramExists, buildIfStale } from "../../test-support/shellProcess.js";
@@ -83,6 +86,12 @@ async function restartAndCount(site: Site, mark: string, ids: string[]) {
   return { again, lost: lost.length, recoveredMs, reasons };
 }
 
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await new Promise((resolve) => child.once("exit", resolve));
+  return child.pid!;
+}
+
 function report(name: string, figures: Record<string, number>): void {
   console.log(`[crash] ${name}: ${JSON.stringify(figures)}`);
 }
@@ -100,32 +109,21 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       first.shell.child.kill("SIGKILL");
       await first.shell.exited;
       const left = await processesLeft(mark, RECOVERY_BOUND_MS);
-
-      const began = Date.now();
-      const again = await shellOn(site, mark);
-      let lost = ids;
-      await eventually(
-        async () => {
-          lost = await stillRunning(again, ids);
-          return lost.length === 0 ? true : undefined;
-        },
-        "every session reported ended",
-        RECOVERY_BOUND_MS,
-      ).catch(() => undefined);
-      const recoveredMs = Date.now() - began;
-      const reasons = await Promise.all(
-        ids.map(async (id) => (await again.api("GET", `/api/v1/sessions/${id}`)).reason),
-      );
-      console.log(
-        `[crash] kill -9 shell with ${SESSIONS} sessions: ${JSON.stringify({ sessionEndsLost: lost.length, processesLeft: left, recoveredMs })}`,
-      );
-      expect({ sessionEndsLost: lost.length, processesLeft: left }).toEqual({
+      const { again, lost, recoveredMs, reasons } = await restartAndCount(site, mark, ids);
+      const refused = await again.raw("POST", `/api/v1/sessions/${ids[0]}/input`, { input: "hello" });
+      report(`kill -9 shell with ${SESSIONS} sessions`, {
+        sessionEndsLost: lost,
+        processesLeft: left,
+        recoveredMs,
+        inputToEndedAccepted: refused.status < 400 ? 1 : 0,
+      });
+      expect({ sessionEndsLost: lost, processesLeft: left }).toEqual({
         sessionEndsLost: 0,
         processesLeft: 0,
       });
-      expect(reasons.every((r: string) => /no terminal/.test(r))).toBe(true);
-      const refused = await again.raw("POST", `/api/v1/sessions/${ids[0]}/input`, { input: "hello" });
-      expect(refused.status).toBe(409);
+      expect(recoveredMs).toBeLessThan(RECOVERY_BOUND_MS);
+      expect(reasons.every((r) => /no terminal/.test(r))).toBe(true);
+      expect(refused).toMatchObject({ status: 409, body: { error: "session_ended" } });
     }, 120_000);
 
     test("kill -9 of the backend with sessions running: the sessions go on and their ends still reach it", async () => {
@@ -136,6 +134,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       const ids = await runningSessions(s, SESSIONS);
       const backendLine = s.shell.lines.find((l) => l.includes("Backend process spawned with PID"));
       const backend = Number(/PID: (\d+)/.exec(backendLine ?? "")?.[1]);
+      const began = Date.now();
       process.kill(backend, "SIGKILL");
       await s.shell.waitForLine("[Backend] restarted at", RECOVERY_BOUND_MS);
       await eventually(
@@ -143,6 +142,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
         "the page holding the stream again",
         RECOVERY_BOUND_MS,
       );
+      const recoveredMs = Date.now() - began;
       // The sessions still run here; each stop is reported to the restarted backend.
       for (const id of ids) await s.api("POST", `/api/v1/sessions/${id}/stop`, {});
       let lost = ids;
@@ -157,13 +157,16 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       s.shell.child.kill("SIGTERM");
       await s.shell.exited;
       const left = await processesLeft(mark, RECOVERY_BOUND_MS);
-      console.log(
-        `[crash] kill -9 backend with ${SESSIONS} sessions: ${JSON.stringify({ sessionEndsLost: lost.length, processesLeft: left })}`,
-      );
+      report(`kill -9 backend with ${SESSIONS} sessions`, {
+        sessionEndsLost: lost.length,
+        processesLeft: left,
+        recoveredMs,
+      });
       expect({ sessionEndsLost: lost.length, processesLeft: left }).toEqual({
         sessionEndsLost: 0,
         processesLeft: 0,
       });
+      expect(recoveredMs).toBeLessThan(RECOVERY_BOUND_MS);
     }, 120_000);
 
     test("kill -9 of the shell with agents that ignore SIGHUP and SIGTERM: the reaper ends them", async () => {
@@ -244,5 +247,95 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       // Ended by the quit, whose reason the backend took before the restart could say anything.
       expect(reasons.every((r) => /quitting/.test(r))).toBe(true);
     }, 120_000);
+
+    test("kill -9 of the browser with sessions running: the shell shuts down in order and no end is lost", async () => {
+      const mark = randomUUID();
+      cleanups.push(() => killMarked(mark));
+      const first = await shellOn(undefined, mark);
+      cleanups.push(() => first.cleanup());
+      const site = { home: first.home, userDataDir: first.userDataDir, port: first.port };
+      const ids = await runningSessions(first, SESSIONS);
+      const browser = markedProcesses(mark).find((pid) => {
+        try {
+          const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
+          return cmdline.includes("--remote-debugging-pipe") && !cmdline.includes("--type=");
+        } catch {
+          return false;
+        }
+      });
+      expect(browser).toBeGreaterThan(0);
+      const began = Date.now();
+      process.kill(browser!, "SIGKILL");
+      const exited = await first.shell.exited;
+      const shutdownMs = Date.now() - began;
+      const left = await processesLeft(mark, RECOVERY_BOUND_MS);
+      const { again, lost, recoveredMs } = await restartAndCount(site, mark, ids);
+      await again.shell.stop();
+      const leftAfterRestart = await processesLeft(mark, RECOVERY_BOUND_MS);
+      report(`kill -9 browser with ${SESSIONS} sessions`, {
+        shutdownMs,
+        processesLeft: left,
+        sessionEndsLost: lost,
+        recoveredMs,
+        processesLeftAfterRestart: leftAfterRestart,
+      });
+      expect(exited).toEqual({ code: 0, signal: null });
+      expect({ processesLeft: left, sessionEndsLost: lost, leftAfterRestart }).toEqual({
+        processesLeft: 0,
+        sessionEndsLost: 0,
+        leftAfterRestart: 0,
+      });
+      expect(shutdownMs).toBeLessThan(REAPED_BOUND_MS + RECOVERY_BOUND_MS);
+      expect(recoveredMs).toBeLessThan(RECOVERY_BOUND_MS);
+    }, 120_000);
+
+    // A kill -9 leaves the lock behind; what it names is then a dead process, a live one that is not this
+    // application (its number reused), or garbage. None of them may keep the next start out.
+    const locks = [
+      { name: "a dead process", target: async () => `${os.hostname()}-${await deadPid()}` },
+      {
+        name: "a live process that is not this application",
+        target: async () => `${os.hostname()}-${process.pid}`,
+      },
+      { name: "garbage", target: async () => "garbage" },
+    ];
+    for (const lock of locks) {
+      test(`kill -9 of the shell with sessions, then a stale lock naming ${lock.name}: started, no end lost`, async () => {
+        const mark = randomUUID();
+        cleanups.push(() => killMarked(mark));
+        const first = await shellOn(undefined, mark);
+        cleanups.push(() => first.cleanup());
+        const site = { home: first.home, userDataDir: first.userDataDir, port: first.port };
+        const ids = await runningSessions(first, SESSIONS);
+        first.shell.child.kill("SIGKILL");
+        await first.shell.exited;
+        const left = await processesLeft(mark, REAPED_BOUND_MS);
+        const lockPath = path.join(site.userDataDir, "SingletonLock");
+        fs.rmSync(lockPath, { force: true });
+        fs.symlinkSync(await lock.target(), lockPath);
+        const past = new Date(Date.now() - 60_000);
+        fs.lutimesSync(lockPath, past, past);
+        const { again, lost, recoveredMs } = await restartAndCount(site, mark, ids);
+        const lockedOut = again.shell.lines.some((l) => l.includes("Another instance is already running"))
+          ? 1
+          : 0;
+        await again.shell.stop();
+        const leftAfterRestart = await processesLeft(mark, RECOVERY_BOUND_MS);
+        report(`kill -9 shell with ${SESSIONS} sessions, stale lock (${lock.name})`, {
+          lockedOut,
+          processesLeft: left,
+          sessionEndsLost: lost,
+          recoveredMs,
+          processesLeftAfterRestart: leftAfterRestart,
+        });
+        expect({ lockedOut, processesLeft: left, sessionEndsLost: lost, leftAfterRestart }).toEqual({
+          lockedOut: 0,
+          processesLeft: 0,
+          sessionEndsLost: 0,
+          leftAfterRestart: 0,
+        });
+        expect(recoveredMs).toBeLessThan(RECOVERY_BOUND_MS);
+      }, 120_000);
+    }
   },
 );
