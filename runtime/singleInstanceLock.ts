@@ -9,6 +9,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { SecondInstanceArgs } from "./types.js";
+import { makeOwnerOnlyDir, mendOwnerOnly } from "../common/ownerOnly.js";
 
 export const LOCK_NAME = "SingletonLock";
 export const SOCKET_NAME = "SingletonSocket";
@@ -147,7 +148,8 @@ export async function requestSingleInstanceLock(
   const pid = options.pid ?? process.pid;
   const lockPath = path.join(userDataDir, LOCK_NAME);
   const deadline = Date.now() + (options.forwardTimeoutMs ?? FORWARD_TIMEOUT_MS);
-  fs.mkdirSync(userDataDir, { recursive: true });
+  // The user-data directory is the owner's alone (a database, logs, the browser's profile live there).
+  makeOwnerOnlyDir(userDataDir);
 
   let breaks = 0;
   for (;;) {
@@ -230,6 +232,8 @@ async function becomeFirst(
   });
   server.on("error", (error) => log(`[SingleInstance] socket error: ${error.message}`));
   server.unref();
+  // Only the owner may talk to this instance; its folder is closed too, the socket itself as well.
+  mendOwnerOnly(socketPath);
 
   fs.rmSync(cookiePath, { force: true });
   fs.writeFileSync(cookiePath, cookie, { mode: 0o600, flag: "wx" });

@@ -3,6 +3,7 @@ import { get as httpGet, request as httpRequest } from "node:http";
 import { get as httpsGet, request as httpsRequest } from "node:https";
 import { createServer } from "node:net";
 import type { Env } from "../../common/exec.js";
+import { spawnOwnerOnly } from "../../common/ownerOnly.js";
 
 /** The part of a child process the backend manager uses; node's ChildProcess is one. */
 export interface BackendChild {
@@ -27,13 +28,16 @@ export type SpawnBackend = (file: string, options: { env: Env; cwd: string }) =>
  * The backend watches its parent and ends when the shell is gone.
  */
 export const spawnBackendProcess: SpawnBackend = (file, options) =>
-  spawn(file, [], {
-    env: options.env as NodeJS.ProcessEnv,
-    cwd: options.cwd,
-    stdio: ["ignore", "pipe", "pipe"],
-    windowsHide: true,
-    detached: process.platform !== "win32",
-  });
+  // Its database holds terminal output: whatever it creates is the owner's alone.
+  spawnOwnerOnly(() =>
+    spawn(file, [], {
+      env: options.env as NodeJS.ProcessEnv,
+      cwd: options.cwd,
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+      detached: process.platform !== "win32",
+    }),
+  );
 
 /** A single health request may hang on a half-open socket; it gives up after this. */
 export const HEALTH_REQUEST_TIMEOUT_MS = 5000;

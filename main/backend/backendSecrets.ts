@@ -49,7 +49,7 @@ export function getJWTSecret(
     notice(replaced(JWT_SECRET_FILE, why));
   }
   const secret = randomBytes(JWT_SECRET_BYTES).toString("hex");
-  writeSettingsFile(path, secret, { ownerOnly: true });
+  writeSettingsFile(path, secret);
   return secret;
 }
 
@@ -73,6 +73,6 @@ export function writeNewPersonalTierPassword(
   randomBytes: RandomBytes = cryptoRandomBytes,
 ): string {
   const password = randomBytes(PERSONAL_PASSWORD_BYTES).toString("base64url");
-  writeSettingsFile(join(userDataDir, PERSONAL_PASSWORD_FILE), password, { ownerOnly: true });
+  writeSettingsFile(join(userDataDir, PERSONAL_PASSWORD_FILE), password);
   return password;
 }

@@ -4,6 +4,7 @@ import { copyFile, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { isSnapshotName, snapshotName } from "./snapshotName.js";
 import { errorMessage } from "../../common/errors.js";
+import { mendOwnerOnly, OWNER_ONLY_DIR_MODE } from "../../common/ownerOnly.js";
 
 export const DB_FILE = "quorvel.db";
 export const SNAPSHOT_DIR = "update-backups";
@@ -65,9 +66,12 @@ export async function snapshotDatabase(options: SnapshotOptions): Promise<Snapsh
     const want = await sizeOf(database);
     if (want === null) return { skipped: true, reason: NO_DATABASE_REASON };
 
-    await mkdir(folder, { recursive: true });
+    // A copy of the database is as private as the database.
+    await mkdir(folder, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+    mendOwnerOnly(folder);
     written.push(partial);
     await copy(database, partial);
+    mendOwnerOnly(partial);
     const got = (await stat(partial)).size;
     if (got !== want) throw new Error(`copied ${got} of ${want} bytes`);
 
@@ -80,6 +84,7 @@ export async function snapshotDatabase(options: SnapshotOptions): Promise<Snapsh
       }
       written.push(target + suffix);
       await copy(source, target + suffix);
+      mendOwnerOnly(target + suffix);
     }
     await rename(partial, target);
   } catch (err) {

@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { makeOwnerOnlyDir, OWNER_ONLY_FILE_MODE } from "../../common/ownerOnly.js";
 
-/** Owner read and write only, for the files that hold secrets. */
-export const OWNER_ONLY_MODE = 0o600;
+/** Owner read and write only: two of these files hold secrets, and none is anyone else's business. */
+export const OWNER_ONLY_MODE = OWNER_ONLY_FILE_MODE;
 
 /** The file's text as stored, or null when it is missing or unreadable. */
 export function readSettingsFile(path: string): string | null {
@@ -24,12 +25,11 @@ export function readTrimmedSettingsFile(path: string): string | null {
  * Writes one value without a line end. The value lands under a temporary name first and is renamed
  * into place, so a reader never sees half a secret and an owner-only file is never briefly readable.
  */
-export function writeSettingsFile(path: string, value: string, options: { ownerOnly?: boolean } = {}): void {
-  mkdirSync(dirname(path), { recursive: true });
+export function writeSettingsFile(path: string, value: string): void {
+  makeOwnerOnlyDir(dirname(path));
   const temp = `${path}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
-  const mode = options.ownerOnly ? OWNER_ONLY_MODE : 0o644;
   try {
-    writeFileSync(temp, value, { mode, flag: "wx" });
+    writeFileSync(temp, value, { mode: OWNER_ONLY_MODE, flag: "wx" });
     renameSync(temp, path);
   } catch (err) {
     rmSync(temp, { force: true });

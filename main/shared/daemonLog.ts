@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { closeSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import type { Disposable } from "../../common/disposable.js";
+import { makeOwnerOnlyDir, mendOwnerOnly, OWNER_ONLY_FILE_MODE } from "../../common/ownerOnly.js";
 import type { Env } from "../../common/exec.js";
 
 export const LOG_BASENAME = "daemon.log";
@@ -289,7 +290,9 @@ export function createDaemonLog(settings: DaemonLogSettings): DaemonLog {
   const off = level === "off";
   const rank = levelRank(level);
 
-  mkdirSync(settings.dir, { recursive: true });
+  // Logs carry session output and paths: the owner's alone, and closed again when an older run left them open.
+  makeOwnerOnlyDir(settings.dir);
+  mendOwnerOnly(path);
   let bytes = fileSize(path);
   const schedule = settings.scheduleFlush ?? queueMicrotask;
 
@@ -309,7 +312,7 @@ export function createDaemonLog(settings: DaemonLogSettings): DaemonLog {
     waiting = [];
     waitingBytes = 0;
     try {
-      fd ??= openSync(path, "a");
+      fd ??= openSync(path, "a", OWNER_ONLY_FILE_MODE);
       for (let offset = 0; offset < data.length;) offset += writeSync(fd, data, offset);
     } catch {
       // the console copy stands; the shell goes on without these lines in the file

@@ -6,6 +6,7 @@ import type { CaptureSource, SystemServices } from "../../runtime/types.js";
 import type { Platform } from "../../common/platform.js";
 import { errorMessage } from "../../common/errors.js";
 import type { ShellOutput } from "../shared/shellOutput.js";
+import { mendOwnerOnly, OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE } from "../../common/ownerOnly.js";
 
 export const RECORDINGS_DIR_NAME = "recordings";
 export const NO_SOURCES_MESSAGE = "No screen sources available for audio capture";
@@ -114,9 +115,12 @@ export class AudioCaptureManager {
     const problem = recordingFileNameProblem(fileName);
     if (problem) throw new Error(problem);
     const dir = this.recordingsPath;
-    await mkdir(dir, { recursive: true });
+    // A recording is the user's voice: the owner's alone.
+    await mkdir(dir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+    mendOwnerOnly(dir);
     const target = path.join(dir, fileName);
-    await writeFile(target, bytes);
+    await writeFile(target, bytes, { mode: OWNER_ONLY_FILE_MODE });
+    mendOwnerOnly(target);
     this.deps.out.log(`${TAG} Saved audio to: ${target}`);
     return target;
   }

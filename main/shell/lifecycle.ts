@@ -6,6 +6,7 @@ import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import type { Platform } from "../../common/platform.js";
 import { markdownFilesIn, isMarkdownFile } from "./markdownFiles.js";
 import { migrateUserDataDir } from "./migrateUserDataDir.js";
+import { mendUserDataModes } from "./userDataModes.js";
 import { runOrderedShutdown } from "./orderedShutdown.js";
 import {
   DRAIN_FAILED_QUIT_NOW,
@@ -446,6 +447,8 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       exit(0);
       return false;
     }
+    // This instance owns the directory now: close what an older version left open to other users.
+    mendUserDataModes(deps.userDataDir, backend.getDataPath(), out);
     subscriptions.add(app.onSecondInstance.on(({ argv }) => onSecondInstance(argv)));
     subscriptions.add(backend.onDidExitUnexpectedly.on(onBackendExit));
 

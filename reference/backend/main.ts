@@ -1,5 +1,9 @@
 import { systemClock } from "../../common/clock.js";
+import { OWNER_ONLY_UMASK } from "../../common/ownerOnly.js";
 import { runBackendProgram } from "./program.js";
+
+// Everything this program creates (the database, its companions, screenshots, uploads) is the owner's alone.
+if (process.platform !== "win32") process.umask(OWNER_ONLY_UMASK);
 
 /** How often the backend looks whether the program that started it is still there. */
 const PARENT_WATCH_MS = 1000;

@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { makeOwnerOnlyDir, mendOwnerOnlyTree, OWNER_ONLY_FILE_MODE } from "../../common/ownerOnly.js";
 import { join } from "node:path";
 import type { Clock } from "../../common/clock.js";
 
@@ -34,6 +35,7 @@ export function createScreenshotStore(
   clock: Clock,
 ): ScreenshotStore {
   const dir = join(dataPath, SCREENSHOT_DIR_NAME);
+  mendOwnerOnlyTree(dir);
   const insert = db.prepare(
     "INSERT INTO screenshots (id, task_id, file_name, bytes, created_at) VALUES (@id, @task_id, @file_name, @bytes, @created_at)",
   );
@@ -51,8 +53,9 @@ export function createScreenshotStore(
         bytes: png.length,
         created_at: new Date(clock.now()).toISOString(),
       };
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(pathOf(shot.id), png);
+      // A screenshot shows whatever was on the screen: the owner's alone.
+      makeOwnerOnlyDir(dir);
+      writeFileSync(pathOf(shot.id), png, { mode: OWNER_ONLY_FILE_MODE });
       insert.run(shot);
       return shot;
     },

@@ -1,7 +1,7 @@
-import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../../common/clock.js";
 import { Emitter } from "../../common/emitter.js";
+import { makeOwnerOnlyDir, mendOwnerOnly } from "../../common/ownerOnly.js";
 import type { CdpConnection } from "./cdpConnection.js";
 import { launchChromium, type LaunchedChromium } from "./launchChromium.js";
 
@@ -95,8 +95,10 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): Chromium
     launch() {
       // A runtime shut down while it was still starting must not leave a browser behind it.
       if (shuttingDown) throw new Error("The runtime was shut down before its browser started");
+      // The profile holds the pages' storage and cookies: the owner's alone, closed again if it was open.
       const profileDir = path.join(options.userDataDir, "chromium-profile");
-      fs.mkdirSync(path.join(profileDir, "home"), { recursive: true });
+      makeOwnerOnlyDir(path.join(profileDir, "home"));
+      mendOwnerOnly(profileDir);
       launched = launchChromium({
         executablePath: options.executablePath,
         profileDir,

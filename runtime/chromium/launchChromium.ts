@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { spawnOwnerOnly } from "../../common/ownerOnly.js";
 import { CdpConnection } from "./cdpConnection.js";
 
 export interface ChromiumLaunchOptions {
@@ -88,13 +89,16 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
 const STDERR_TAIL_BYTES = 8192;
 
 export function launchChromium(options: ChromiumLaunchOptions): LaunchedChromium {
-  const child = spawn(options.executablePath, chromiumArguments(options), {
-    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    // A group of its own: Ctrl-C in the shell's terminal reaches the shell alone, which then closes the
-    // browser in order. It still ends with the shell: its protocol pipes close then.
-    detached: process.platform !== "win32",
-    env: chromiumEnvironment(options.env ?? process.env, options.profileDir),
-  });
+  // Whatever the browser writes in its profile (storage, cookies, caches) is created owner-only.
+  const child = spawnOwnerOnly(() =>
+    spawn(options.executablePath, chromiumArguments(options), {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      // A group of its own: Ctrl-C in the shell's terminal reaches the shell alone, which then closes the
+      // browser in order. It still ends with the shell: its protocol pipes close then.
+      detached: process.platform !== "win32",
+      env: chromiumEnvironment(options.env ?? process.env, options.profileDir),
+    }),
+  );
   let tail = "";
   child.stderr!.setEncoding("utf8");
   child.stderr!.on("data", (chunk: string) => {

@@ -1,6 +1,7 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { shortId } from "../../../common/ids.js";
+import { makeOwnerOnlyDir, mendOwnerOnly, OWNER_ONLY_FILE_MODE } from "../../../common/ownerOnly.js";
 import type { SessionConsole } from "../delivery/promptPty.js";
 
 /** Screenshots a page asks for go here, in the user-data directory: an installed application may not write beside itself. */
@@ -22,9 +23,11 @@ export function saveWorkspaceCapture(
   taskId: string,
   out: Pick<SessionConsole, "log"> = console,
 ): string {
-  mkdirSync(dir, { recursive: true });
+  // A screenshot shows whatever the terminal held: the owner's alone.
+  makeOwnerOnlyDir(dir);
   const file = path.join(dir, captureFileName(taskId));
-  writeFileSync(file, png);
+  writeFileSync(file, png, { mode: OWNER_ONLY_FILE_MODE });
+  mendOwnerOnly(file);
   out.log(`[Workspace] Screenshot saved to ${file}`);
   return file;
 }
