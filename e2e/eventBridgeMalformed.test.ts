@@ -146,6 +146,7 @@ describe.skipIf(!backendProgramExists())("malformed events through forwardEvent"
         name: "sessionStatus",
         args: [
           {
+            reportId: expect.any(String),
             sessionId: "s-huge",
             status: "exited",
             reason: expect.stringContaining("workspace_init dropped by the desktop app: its event is"),
