@@ -40,7 +40,11 @@ const PAGE = `<!doctype html><title>Event table - Quorvel</title><script>
 if (!location.hash || location.hash === "#/") {
 const seen = [];
 const record = (name) => (...args) => seen.push({ name, args: JSON.parse(JSON.stringify(args)) });
-daemonApi.onSessionStatus(record("sessionStatus"));
+// The page answers every report as the backend would, so a session's next report may go.
+daemonApi.onSessionStatus((report) => {
+  record("sessionStatus")(report);
+  if (report && report.reportId) daemonApi.ackSessionStatus({ reportId: report.reportId, ok: true, status: 200 });
+});
 daemonApi.onReportExits(record("reportExits"));
 daemonApi.onPromptRead(record("promptRead"));
 desktopCommandApi.onResult(record("desktopResult"));
