@@ -186,6 +186,13 @@ export function installBridgeDouble(config: BridgeDoubleConfig): void {
     onTaskUpdated: sub("taskUpdated"),
     onTaskCreated: sub("taskCreated"),
   };
+  w.taskWindowApi = {
+    open: async (...args: unknown[]) => (record("taskWindow.open", ...args), true),
+  };
+  w.alfredPanelApi = {
+    hide: async () => (record("alfredPanel.hide"), true),
+    onShown: sub("alfredPanelShown"),
+  };
   const floating = config.floatingContent;
   w.floatingViewerApi = {
     getContent: async () => floating ?? null,

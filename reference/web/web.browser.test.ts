@@ -891,6 +891,33 @@ describe.skipIf(!hasBackend)("with the real backend program", () => {
     }
   });
 
+  test("the quick panel lists the open tasks newest first, narrows them as one types, and opens the one clicked", async () => {
+    const older = await api(backend, "POST", "/tasks", { title: "Quick: water the plants" }, token);
+    await api(backend, "POST", "/tasks", { title: "Quick: call the bank" }, token);
+    const done = await api(backend, "POST", "/tasks", { title: "Quick: already done" }, token);
+    await api(backend, "PATCH", `/tasks/${done.body.id}`, { completed: true }, token);
+    const page = await openApp("#/alfred-quick", { ...online(), role: "secondary", ownerOnRegister: false });
+    const listed = () =>
+      page.$$eval(".quick-list .quick-task", (rows) =>
+        rows.map((r) => r.textContent).filter((t) => t?.startsWith("Quick:")),
+      );
+    await page.waitForSelector(".quick-list .quick-task");
+    expect((await listed()).slice(0, 2)).toEqual(["Quick: call the bank", "Quick: water the plants"]);
+    expect(await listed()).not.toContain("Quick: already done");
+    await page.type(".quick-input", "plants");
+    expect(await listed()).toEqual(["Quick: water the plants"]);
+    await shoot(page, "quick-panel-tasks");
+    await page.click(".quick-list .quick-task");
+    await page.waitForFunction(() =>
+      (window as any).__bridgeDouble.calls.some((c: { name: string }) => c.name === "alfredPanel.hide"),
+    );
+    expect(await calls(page, "taskWindow.open")).toEqual([[older.body.id, "Quick: water the plants"]]);
+    await page.type(".quick-input", "zzz-nothing");
+    expect(await page.$eval(".quick-list", (e) => e.textContent)).toBe("No open task has this in its title.");
+    expect(errorsOf(page)).toEqual([]);
+    await page.close();
+  });
+
   test("a terminal that did not start is an error toast, not a success; Pin shows a pinned task", async () => {
     const task = await api(backend, "POST", "/tasks", { title: "Folder gone", cwd: "/nope/gone" }, token);
     const page = await openApp("#/tasks", {
