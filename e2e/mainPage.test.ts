@@ -42,7 +42,9 @@ interface Launched {
  * The shell as `node .` starts it, headless, in a temp home; the system's opener is a small program
  * on PATH that writes down what it was given.
  */
-async function launch(options: { port?: number } = {}): Promise<Launched> {
+async function launch(
+  options: { port?: number; prepare?: (userDataDir: string) => void } = {},
+): Promise<Launched> {
   const temp = makeTempDir("qv-e2e-page-");
   cleanups.push(temp.cleanup);
   const bin = path.join(temp.dir, "bin");
@@ -55,6 +57,7 @@ async function launch(options: { port?: number } = {}): Promise<Launched> {
   cleanups.push(() => driver.close());
   const port = options.port ?? (await freePort());
   const userDataDir = path.join(temp.dir, "user-data");
+  options.prepare?.(userDataDir);
   const shell = startShellProcess({
     PATH: `${bin}:${process.env.PATH}`,
     HOME: temp.dir,
@@ -142,6 +145,42 @@ describe.skipIf(!backendProgramExists())("the main page", () => {
       return state.connected && state;
     }, "the backend to see the page's event stream");
     expect(daemon).toMatchObject({ connected: true, streams: 1 });
+  });
+
+  test("a damaged database and a data folder under /proc each show why on the page; the shell stays responsive", async () => {
+    const cases = [
+      {
+        name: "damaged database",
+        prepare: (dir: string) => {
+          mkdirSync(dir, { recursive: true });
+          writeFileSync(path.join(dir, "quorvel.db"), "this is no database ".repeat(500));
+        },
+        why: "cannot start: cannot prepare the database: file is not a database",
+      },
+      {
+        name: "data folder under /proc",
+        prepare: (dir: string) => {
+          mkdirSync(dir, { recursive: true });
+          writeFileSync(path.join(dir, ".data-path"), "/proc/self/quorvel");
+        },
+        why: "The data folder /proc/self/quorvel cannot be used: /proc is the system's own, not a folder for files",
+      },
+    ];
+    for (const c of cases) {
+      const { driver, shell } = await launch({ prepare: c.prepare });
+      const id = await mainWindowId(driver);
+      const banner = await eventually(async () => {
+        const text = await pageText(driver, id, "[data-testid=backend-failed]");
+        return text?.includes("The backend program could not be started.") ? text : undefined;
+      }, `the failure banner (${c.name})`);
+      expect(banner, c.name).toContain(c.why);
+      // The shell answers a polite stop at once: nothing it did for the data folder holds its thread.
+      const asked = Date.now();
+      shell.child.kill("SIGTERM");
+      const exit = await shell.exited;
+      console.log(`${c.name}: the reason is on the page; SIGTERM to exit ${Date.now() - asked} ms`);
+      expect(exit.code, c.name).toBe(0);
+    }
   });
 
   test("with the backend's port taken, opens anyway, shows the failure and explains it in a dialog", async () => {

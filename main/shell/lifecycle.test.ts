@@ -401,6 +401,22 @@ describe("all windows closed", () => {
 });
 
 describe("a backend that ends on its own", () => {
+  test("its last error line is the reason the page shows", async () => {
+    const backend = new FakeBackend({ autoStart: "ready" });
+    const h = await started({ backend });
+    await vi.waitFor(() => expect(h.mainWindow()).not.toBeNull());
+    vi.useFakeTimers();
+    backend.crash([
+      "2026-12-30T10:00:00.000Z INFO serving",
+      "2026-12-30T10:00:01.000Z ERROR database disk image is malformed",
+    ]);
+    expect(h.shell.getBackendStatus()).toMatchObject({
+      state: "failed",
+      reason: "start_failed",
+      detail: "database disk image is malformed",
+    });
+  });
+
   test("is shown as failed with its last lines and started again, waiting longer each time", async () => {
     const backend = new FakeBackend({ autoStart: "ready" });
     const h = await started({ backend });

@@ -7,6 +7,7 @@ import type { Platform } from "../../common/platform.js";
 import { markdownFilesIn, isMarkdownFile } from "./markdownFiles.js";
 import { migrateUserDataDir } from "./migrateUserDataDir.js";
 import { mendUserDataModes } from "./userDataModes.js";
+import { exitReasonFromLines } from "../backend/startupFailure.js";
 import { runOrderedShutdown } from "./orderedShutdown.js";
 import {
   DRAIN_FAILED_QUIT_NOW,
@@ -193,8 +194,12 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     readySince = null;
     if (ranFor >= BACKEND_STABLE_AFTER_MS) restartsInARow = 0;
     const lines = exit.lastLines.length ? `\n${exit.lastLines.join("\n")}` : "";
-    const err = new Error(
-      `Backend process exited unexpectedly - Code: ${exit.code ?? "null"}, Signal: ${exit.signal ?? "null"}${lines}`,
+    const err = Object.assign(
+      new Error(
+        `Backend process exited unexpectedly - Code: ${exit.code ?? "null"}, Signal: ${exit.signal ?? "null"}${lines}`,
+      ),
+      // What the page shows: the backend's own last error line, when it wrote one.
+      { detail: exitReasonFromLines(exit.lastLines) ?? undefined },
     );
     out.error(`[Backend] ${err.message}`);
     lastBackendStartError = err;
