@@ -57,8 +57,8 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       );
     }, 60_000);
 
-    test("with no page holding the stream the shutdown drops the report and goes on at once", async () => {
-      const { s, agentPid } = await shellWithRunningSession();
+    test("with no page holding the stream the shutdown reports straight to the backend, within its bound", async () => {
+      const { s, id, agentPid } = await shellWithRunningSession();
       const before = descendants(s.shell.child.pid!);
       for (const p of before.filter((e) => e.cmdline.includes("--type=renderer")))
         process.kill(p.pid, "SIGKILL");
@@ -72,6 +72,8 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       await quitAndCheckNothingOutlives(s, before);
       expect(s.shell.lines.some((l) => l.includes("shutdown exit report has no streamOwner"))).toBe(true);
       expect(s.shell.lines.some((l) => l.includes("exit report:"))).toBe(false);
+      // The shell signed in itself and the backend took the end before it was stopped.
+      expect(s.shell.lines.some((l) => l.includes(`session ${id.slice(0, 8)} → exited`))).toBe(true);
       expect(isAlive(agentPid)).toBe(false);
     }, 60_000);
   },

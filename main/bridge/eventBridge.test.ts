@@ -371,6 +371,8 @@ describe("exit reports and page requests at shutdown", () => {
     page.pageNotice(Channels.daemon.ackReportExits, "shutdown-0");
     page.pageNotice(Channels.daemon.ackReportExits, report.requestId);
     await expect(done).resolves.toEqual({ reported: 1, acked: true });
+    // The page's one report carried the end: the outbox kept it only until then.
+    expect(bridge.outbox.pending().filter((e) => e.report.reason === "desktop app quitting")).toEqual([]);
     // The window closing during shutdown reports nothing more.
     bridge.onWorkspaceClosed(TID, SID);
     expect(statuses()).toHaveLength(1);

@@ -245,6 +245,21 @@ describe("the session report outbox", () => {
     fs.mkdirSync(dir);
   });
 
+  test("a held report is kept on disk but not sent, with its session's later ones, until a flush", async () => {
+    const b = backend();
+    b.answerAllWith(ACK);
+    const outbox = open((entry) => b.deliver(entry));
+    outbox.add(exited("s-1", "desktop app quitting"), { hold: true });
+    outbox.add(exited("s-2"));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(b.sent()).toEqual(["s-2:exited"]);
+    expect(fileLines()).toHaveLength(1);
+    outbox.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.sent()).toEqual(["s-2:exited", "s-1:exited"]);
+    expect(fileLines()).toEqual([]);
+  });
+
   test("whenSettled answers once the sessions' reports are acknowledged, or false at its time-out", async () => {
     const b = backend();
     const outbox = open((entry) => b.deliver(entry));

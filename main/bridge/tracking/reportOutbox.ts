@@ -50,8 +50,11 @@ export interface ReportOutboxDeps {
 }
 
 export interface ReportOutbox extends Disposable {
-  /** Stores the report on disk, then starts sending it behind any earlier report of its session. */
-  add(report: SessionStatusReport): OutboxEntry;
+  /**
+   * Stores the report on disk, then starts sending it behind any earlier report of its session. A held
+   * report is only kept: it waits, with its session's later ones, until a flush or a restart sends it.
+   */
+  add(report: SessionStatusReport, options?: { hold?: boolean }): OutboxEntry;
   /** Tries every waiting session's first report now, its back-off forgotten. */
   flush(): void;
   /** The reports still waiting, oldest first. */
@@ -120,6 +123,8 @@ export function createReportOutbox(deps: ReportOutboxDeps): ReportOutbox {
   const inFlight = new Set<string>();
   const retryTimers = new Map<string, Disposable>();
   const failures = new Map<string, number>();
+  /** Entries kept while another path carries them (the shutdown's batch); a flush releases them. */
+  const held = new Set<string>();
   const settleWatchers = new Set<() => void>();
   let counter = 0;
   let disposed = false;
@@ -154,6 +159,7 @@ export function createReportOutbox(deps: ReportOutboxDeps): ReportOutbox {
     const at = entries.indexOf(entry);
     if (at >= 0) entries.splice(at, 1);
     failures.delete(entry.id);
+    held.delete(entry.id);
     persist();
     for (const watcher of [...settleWatchers]) watcher();
   }
@@ -201,7 +207,7 @@ export function createReportOutbox(deps: ReportOutboxDeps): ReportOutbox {
   function pump(sessionId: string): void {
     if (disposed || inFlight.has(sessionId) || retryTimers.has(sessionId)) return;
     const entry = headOf(sessionId);
-    if (!entry) return;
+    if (!entry || held.has(entry.id)) return;
     inFlight.add(sessionId);
     let attempt: Promise<DeliveryOutcome>;
     try {
@@ -218,6 +224,7 @@ export function createReportOutbox(deps: ReportOutboxDeps): ReportOutbox {
   }
 
   function flush(): void {
+    held.clear();
     const sessions = new Set(entries.map((e) => e.report.sessionId));
     for (const sessionId of sessions) {
       retryTimers.get(sessionId)?.dispose();
@@ -245,7 +252,7 @@ export function createReportOutbox(deps: ReportOutboxDeps): ReportOutbox {
   if (loaded.skipped > 0) persist();
 
   return {
-    add(report) {
+    add(report, options = {}) {
       counter += 1;
       const entry: OutboxEntry = {
         id: `${clock.now()}-${counter}`,
@@ -253,6 +260,7 @@ export function createReportOutbox(deps: ReportOutboxDeps): ReportOutbox {
         queuedAt: clock.now(),
       };
       entries.push(entry);
+      if (options.hold) held.add(entry.id);
       persist();
       pump(report.sessionId);
       return entry;
@@ -265,6 +273,7 @@ export function createReportOutbox(deps: ReportOutboxDeps): ReportOutbox {
       for (const e of gone) {
         entries.splice(entries.indexOf(e), 1);
         failures.delete(e.id);
+        held.delete(e.id);
       }
       for (const id of sessionIds) {
         retryTimers.get(id)?.dispose();

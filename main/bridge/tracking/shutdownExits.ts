@@ -83,9 +83,13 @@ export function createShutdownExits(deps: ShutdownExitsDeps): ShutdownExits {
           // Cleared before sending, so the close and exit callbacks that follow during shutdown report nothing.
           tracked.clear();
           const reason = SHUTDOWN_REASONS[kind];
-          for (const id of sessionIds) outbox.add(sessionStatusReport(id, "exited", null, reason));
           const requestId = `shutdown-${clock.now()}`;
           const owner = getStreamOwner();
+          // With a page, its one exit report carries these ends and the outbox only keeps them in case
+          // it is not confirmed; without one, the outbox sends them itself.
+          for (const id of sessionIds) {
+            outbox.add(sessionStatusReport(id, "exited", null, reason), { hold: owner !== null });
+          }
           if (!owner) {
             log.error(`${LOG_TAG} shutdown exit report has no streamOwner`, { sessions: sessionIds.length });
             // The outbox sends them straight to the backend meanwhile; what it does not confirm in time
@@ -101,7 +105,9 @@ export function createShutdownExits(deps: ShutdownExitsDeps): ShutdownExits {
             }
             outcome.acked = await acked;
             // The backend has every one of these ends now: nothing of theirs needs sending again.
+            // Unconfirmed, they go out by themselves while the shutdown goes on, or at the next start.
             if (outcome.acked) outbox.forgetSessions(sessionIds);
+            else outbox.flush();
           }
         }
         await leftovers;
