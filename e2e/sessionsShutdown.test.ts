@@ -40,18 +40,20 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       expect(before.map((p) => p.pid)).toContain(agentPid);
 
       await quitAndCheckNothingOutlives(s, before);
-      // The end reaches the backend once, with the quitting reason: as the session's own report or in the
-      // batch exit report, whichever arrives first; the other finds the session ended already.
+      // The end reaches the backend once, with the quitting reason, in the page's batch exit report; the
+      // outbox kept the session's own report only until the batch was confirmed, so it never went.
       const sid8 = id.slice(0, 8);
       const taken = s.shell.lines.filter(
         (l) =>
           l.includes(`session ${sid8} → exited`) ||
           l.includes("exit report: 1 of 1 session(s) exited (desktop app quitting)"),
       );
-      expect(taken).toHaveLength(1);
+      expect(taken).toEqual([
+        expect.stringContaining("exit report: 1 of 1 session(s) exited (desktop app quitting)"),
+      ]);
       expect(
         s.shell.lines.some((l) => l.includes(`Session ${sid8} status → exited (desktop app quitting)`)),
-      ).toBe(true);
+      ).toBe(false);
       expect(s.shell.lines.some((l) => l.includes("shutdown exit report") && l.includes("acked=true"))).toBe(
         true,
       );
