@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { systemClock } from "../../common/clock.js";
 import { RecordedExec, type Env } from "../../common/exec.js";
-import type { LogConsole } from "../shared/daemonLog.js";
+import { LOG_FLUSH_DELAY_MS, type LogConsole } from "../shared/daemonLog.js";
 import {
   BackendManager,
   backendBinaryName,
@@ -217,6 +217,8 @@ describe("start", () => {
     answered = true;
     await vi.advanceTimersByTimeAsync(500);
     expect(await started).toEqual({ value: { port: 24999, url: "http://localhost:24999" } });
+    // The log's lines reach its file within a short delay.
+    await vi.advanceTimersByTimeAsync(LOG_FLUSH_DELAY_MS);
     expect(backendLog()).toMatch(
       /INFO {2}\[Backend STDOUT\] Server starting on port 24999\n.*🎉 Backend readiness/,
     );

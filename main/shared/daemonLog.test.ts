@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   createDaemonLog as openLog,
   daemonLogPath,
@@ -10,6 +10,7 @@ import {
   formatLine,
   initDaemonLog as initLog,
   logLimitsFromEnv,
+  LOG_FLUSH_DELAY_MS,
   maskKnownValues,
   redactFields,
   redactText,
@@ -150,6 +151,47 @@ describe("rendering", () => {
     expect(renderFields({ v: long })).toBe(` | v=${"a".repeat(300)}…[+1 chars]`);
     expect(renderFields({ v: "a".repeat(300) })).toBe(` | v=${"a".repeat(300)}`);
   });
+
+  test("the stamp is the date's own ISO text at every millisecond and across seconds, days and years", () => {
+    const times = [
+      T0,
+      Date.UTC(2026, 11, 31, 23, 59, 59, 999),
+      Date.UTC(2027, 0, 1, 0, 0, 0, 0),
+      Date.UTC(2027, 0, 1, 0, 0, 0, 9),
+      Date.UTC(2027, 0, 1, 0, 0, 0, 10),
+      Date.UTC(2027, 0, 1, 0, 0, 0, 99),
+      Date.UTC(2027, 0, 1, 0, 0, 0, 100),
+      Date.UTC(2027, 0, 1, 0, 0, 1, 0),
+      0,
+      -1,
+      T0 + 0.75,
+    ];
+    // In the order given, so that a stamp made for one second is never reused for the next.
+    for (const time of times) {
+      expect(formatLine("info", "m", undefined, time).slice(0, 24)).toBe(
+        new Date(Math.floor(time)).toISOString(),
+      );
+    }
+  });
+
+  test("values that skip the text passes still lose remembered secrets and their line breaks", () => {
+    const remembered = rememberSecret("123456789012");
+    try {
+      expect(renderFields({ n: 123456789012 }, ["123456789012"])).toBe(` | n=${fp("123456789012")}`);
+      expect(formatLine("info", "m", { n: 123456789012 }, T0)).not.toContain("123456789012");
+    } finally {
+      remembered.dispose();
+    }
+    // A function is neither: its text still passes both.
+    const odd = Object.assign(() => 0, { toString: () => "a\nb?token=abcdef" });
+    expect(renderFields({ f: odd })).toBe(` | f=a\\nb?token=${fp("abcdef")}`);
+  });
+
+  test("a secret-named field is masked every time its name comes back", () => {
+    for (let i = 0; i < 3; i++) {
+      expect(renderFields({ apiKey: `k${i}`, note: "x" })).toBe(` | apiKey=${fp(`k${i}`)} note=x`);
+    }
+  });
 });
 
 describe("writer", () => {
@@ -251,6 +293,42 @@ describe("writer", () => {
     log.info("after close");
     log.flush();
     expect(readFileSync(join(dir, "daemon.log"), "utf8")).toContain("INFO  after close\n");
+  });
+
+  test("an error line reaches the file at once, with the lines that waited before it", () => {
+    const queued: (() => void)[] = [];
+    const log = createDaemonLog({
+      dir,
+      mirrorToConsole: false,
+      now: () => T0,
+      scheduleFlush: (flush) => void queued.push(flush),
+      onProcessExit: () => ({ dispose() {} }),
+    });
+    log.info("before");
+    expect(existsSync(join(dir, "daemon.log"))).toBe(false);
+    log.error("failed");
+    expect(readFileSync(join(dir, "daemon.log"), "utf8")).toBe(
+      "2024-01-02T03:04:05.006Z INFO  before\n2024-01-02T03:04:05.006Z ERROR failed\n",
+    );
+  });
+
+  test("by default the lines of several turns wait for one short timer", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const log = createDaemonLog({ dir, mirrorToConsole: false, now: () => T0 });
+      log.info("one");
+      await new Promise((resolve) => setImmediate(resolve));
+      log.info("two");
+      vi.advanceTimersByTime(LOG_FLUSH_DELAY_MS - 1);
+      expect(existsSync(join(dir, "daemon.log"))).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(readFileSync(join(dir, "daemon.log"), "utf8").split("\n").filter(Boolean)).toEqual([
+        "2024-01-02T03:04:05.006Z INFO  one",
+        "2024-01-02T03:04:05.006Z INFO  two",
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("a burst larger than the buffer is written as it goes", () => {

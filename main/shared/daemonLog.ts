@@ -12,8 +12,10 @@ export const DEFAULT_MAX_FILES = 5;
 export const MAX_FIELD_CHARS = 300;
 /** Maps and lists nested deeper than this below the top are not searched for secret keys. */
 const MAX_REDACT_DEPTH = 6;
-/** Lines waiting for the file are written at once when they reach this size. */
+/** Lines waiting for the file are written at once when they reach this size... */
 export const LOG_BUFFER_BYTES = 64 * 1024;
+/** ...and otherwise at most this long after the first of them. */
+export const LOG_FLUSH_DELAY_MS = 25;
 /** Known secret values shorter than this are too likely to collide with ordinary text to mask. */
 const MIN_KNOWN_SECRET_CHARS = 8;
 
@@ -51,11 +53,14 @@ export interface DaemonLogSettings {
   now?: () => number;
   mirrorToConsole?: boolean;
   console?: LogConsole;
-  /** Runs once the current burst of lines is over; by default right after the running code. */
+  /** Runs the flush a little later, so lines of several turns go out together; by default a short timer. */
   scheduleFlush?(flush: () => void): void;
   /** Registers the last flush before the process exits; answers how to forget it. */
   onProcessExit?(flush: () => void): Disposable;
 }
+
+// The timer never keeps the process alive: the exit hook writes whatever still waits.
+const flushSoon = (flush: () => void): void => void setTimeout(flush, LOG_FLUSH_DELAY_MS).unref();
 
 const processExit = (flush: () => void): Disposable => {
   process.on("exit", flush);
@@ -85,9 +90,13 @@ function fingerprintUnlessDone(value: string): string {
   return value.startsWith(REDACTED_PREFIX) ? value : redactValue(value);
 }
 
+// What each pass's pattern needs somewhere in the text; one look for all four is cheaper than four.
+const ANY_PASS_RE = /eyJ|earer|:\/\/|[?&]/;
+
 /** Masks web tokens, bearer tokens, passwords in addresses and secret query parameters. */
 export function redactText(text: string): string {
   // Every line passes here, most with nothing to mask: a pass runs only where its pattern could match.
+  if (!ANY_PASS_RE.test(text)) return text;
   let out = text;
   if (out.includes("eyJ")) out = out.replace(JWT_RE, (token) => redactValue(token));
   if (out.includes("earer"))
@@ -109,9 +118,17 @@ export function redactText(text: string): string {
 }
 
 const SECRET_KEY_RE = /token|secret|passw|authorization|credential|cookie|api[-_]?key/i;
+// A program logs the same few field names over and over: each is judged once.
+const SECRET_KEY_MEMO_LIMIT = 512;
+const secretKeyMemo = new Map<string, boolean>();
 
 export function isSecretKey(name: string): boolean {
-  return SECRET_KEY_RE.test(name);
+  let secret = secretKeyMemo.get(name);
+  if (secret === undefined) {
+    secret = SECRET_KEY_RE.test(name);
+    if (secretKeyMemo.size < SECRET_KEY_MEMO_LIMIT) secretKeyMemo.set(name, secret);
+  }
+  return secret;
 }
 
 /** Replaces the values of secret-named entries with their fingerprints, searching nested maps and lists. */
@@ -121,14 +138,13 @@ export function redactFields(fields: LogFields): LogFields {
 
 function redactMap(map: Record<string, unknown>, depth: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(map)) {
-    if (isSecretKey(name) && value !== undefined && value !== null && value !== "") {
-      out[name] = redactValue(value);
-    } else {
-      out[name] = redactNested(value, depth + 1);
-    }
-  }
+  for (const [name, value] of Object.entries(map)) out[name] = redactEntry(name, value, depth);
   return out;
+}
+
+function redactEntry(name: string, value: unknown, depth: number): unknown {
+  if (isSecretKey(name) && value !== undefined && value !== null && value !== "") return redactValue(value);
+  return redactNested(value, depth + 1);
 }
 
 function redactNested(value: unknown, depth: number): unknown {
@@ -146,8 +162,11 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 
 /** Replaces every occurrence of the given exact values (secrets handed to a child) with fingerprints. */
 export function maskKnownValues(text: string, values: Iterable<string>): string {
-  const usable = usableSecrets(values);
-  if (usable.length === 0) return text;
+  return maskUsable(text, usableSecrets(values));
+}
+
+/** `maskKnownValues` for values already sorted out by `usableSecrets`. */
+function maskUsable(text: string, usable: readonly string[]): string {
   let out = text;
   for (const value of usable) {
     if (out.includes(value)) out = out.split(value).join(redactValue(value));
@@ -155,16 +174,20 @@ export function maskKnownValues(text: string, values: Iterable<string>): string 
   return out;
 }
 
-let lastStampTime = Number.NaN;
-let lastStamp = "";
+let stampSecond = Number.NaN;
+let stampHead = "";
 
-// Lines come in bursts within one millisecond; the stamp is made once for them.
+// Only the milliseconds change between most lines: the rest of the stamp is made once per second.
 function isoStamp(time: number): string {
-  if (time !== lastStampTime) {
-    lastStamp = new Date(time).toISOString();
-    lastStampTime = time;
+  const ms = Math.floor(time);
+  const second = Math.floor(ms / 1000);
+  if (second !== stampSecond) {
+    // "YYYY-MM-DDTHH:MM:SS." without its "mmmZ"; an invalid time throws here as the date itself would.
+    stampHead = new Date(second * 1000).toISOString().slice(0, -4);
+    stampSecond = second;
   }
-  return lastStamp;
+  const milli = ms - second * 1000;
+  return `${stampHead}${milli < 10 ? "00" : milli < 100 ? "0" : ""}${milli}Z`;
 }
 
 /** The values worth masking, longest first (so a secret that contains another is masked whole). */
@@ -192,20 +215,47 @@ function textForm(value: unknown): string {
 }
 
 export function renderValue(value: unknown, knownSecrets: Iterable<string> = []): string {
-  const text = redactText(maskKnownValues(textForm(value), knownSecrets)).replace(/\r?\n/g, "\\n");
+  return renderUsable(value, usableSecrets(knownSecrets));
+}
+
+function renderUsable(value: unknown, usable: readonly string[]): string {
+  let text = maskUsable(textForm(value), usable);
+  // The text of a number, a truth value or null holds nothing the value passes look for, nor a line break.
+  if (value === null || typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
+    return text;
+  text = redactText(text);
+  if (text.includes("\n")) text = text.replace(/\r?\n/g, "\\n");
   if (text.length <= MAX_FIELD_CHARS) return text;
   return `${text.slice(0, MAX_FIELD_CHARS)}…[+${text.length - MAX_FIELD_CHARS} chars]`;
 }
 
 /** " | name=value ..." for the present fields, or the empty text. */
 export function renderFields(fields: LogFields | undefined, knownSecrets: Iterable<string> = []): string {
+  return renderUsableFields(fields, usableSecrets(knownSecrets));
+}
+
+function renderUsableFields(fields: LogFields | undefined, usable: readonly string[]): string {
   if (!fields) return "";
-  const entries: string[] = [];
-  for (const [name, value] of Object.entries(redactFields(fields))) {
+  let rendered = "";
+  // Key redaction entry by entry as the line is made, without a redacted copy of the map.
+  for (const [name, raw] of Object.entries(fields)) {
+    const value = redactEntry(name, raw, 0);
     if (value === undefined) continue;
-    entries.push(`${name}=${renderValue(value, knownSecrets)}`);
+    rendered += `${rendered ? " " : " | "}${name}=${renderUsable(value, usable)}`;
   }
-  return entries.length ? ` | ${entries.join(" ")}` : "";
+  return rendered;
+}
+
+// The level's column, made once per level rather than once per line.
+const LEVEL_COLUMNS = new Map<string, string>();
+
+function levelColumn(level: string): string {
+  let column = LEVEL_COLUMNS.get(level);
+  if (column === undefined) {
+    column = level.toUpperCase().padEnd(5);
+    if (LEVEL_COLUMNS.size < 16) LEVEL_COLUMNS.set(level, column);
+  }
+  return column;
 }
 
 export function formatLine(
@@ -217,7 +267,7 @@ export function formatLine(
 ): string {
   const stamp = isoStamp(time);
   const secrets = usableSecrets(knownSecrets);
-  const line = `${stamp} ${level.toUpperCase().padEnd(5)} ${maskKnownValues(message, secrets)}${renderFields(fields, secrets)}`;
+  const line = `${stamp} ${levelColumn(level)} ${maskUsable(message, secrets)}${renderUsableFields(fields, secrets)}`;
   return redactText(line);
 }
 
@@ -294,10 +344,12 @@ export function createDaemonLog(settings: DaemonLogSettings): DaemonLog {
   makeOwnerOnlyDir(settings.dir);
   mendOwnerOnly(path);
   let bytes = fileSize(path);
-  const schedule = settings.scheduleFlush ?? queueMicrotask;
+  const schedule = settings.scheduleFlush ?? flushSoon;
 
   // The file stays open and lines gather for a moment: opening the file for every line cost several times
-  // the write itself. What waits is written when the burst ends, before a rotation, and at exit.
+  // the write itself, and a write per line still about as much as making the line. What waits is written
+  // a few milliseconds later, before a rotation and at exit; an error line goes out at once with what
+  // waits before it, since the process may not live to write it later.
   let fd: number | null = null;
   let waiting: string[] = [];
   let waitingBytes = 0;
@@ -355,7 +407,7 @@ export function createDaemonLog(settings: DaemonLogSettings): DaemonLog {
     waitingBytes += lineBytes;
     bytes += lineBytes;
     if (!closed) exitHook ??= (settings.onProcessExit ?? processExit)(flush);
-    if (waitingBytes >= LOG_BUFFER_BYTES) flush();
+    if (waitingBytes >= LOG_BUFFER_BYTES || lineLevel === "error") flush();
     else if (!flushQueued) {
       flushQueued = true;
       schedule(flush);
