@@ -19,6 +19,7 @@ import type {
 } from "../main/sessions/launch/ptyFacility.js";
 import type { SessionConsole } from "../main/sessions/delivery/promptPty.js";
 import { createSpawnPty, type SpawnPty } from "../main/sessions/launch/spawnPty.js";
+import { createPtyScreenInThread } from "./inThreadScreen.js";
 import {
   createWorkspaceManager,
   type WorkspaceManager,
@@ -219,6 +220,8 @@ export function createWorkspaceRig(options: WorkspaceRigOptions = {}): Workspace
       pty.signal(signal);
     },
     isProcessAlive: (pid) => byPid(pid)?.exitCode === null,
+    // A worker thread per workspace adds up over a test run; the mirror parses on the test's thread here.
+    createScreen: createPtyScreenInThread,
     randomUUID: () => "00000000-0000-4000-8000-000000000001",
     getStreamOwner: () => streamOwner,
     ...options.extra,

@@ -25,45 +25,38 @@ type ToMirror =
   { t: "write"; data: string } | { t: "resize"; cols: number; rows: number } | { t: "snapshot"; id: number };
 type FromMirror = { t: "processed"; count: number } | { t: "snapshot"; id: number; snapshot: ScreenSnapshot };
 
+export interface ScreenEmulator {
+  readonly term: import("@xterm/headless").Terminal;
+  /** The visible screen as it stands now (whatever is still being parsed is not in it). */
+  current(): ScreenSnapshot;
+}
+
 /**
- * The emulator's side, run in a worker thread so that parsing a flood of output never holds the shell's
- * own loop. Self-contained: it is handed to the worker as source text, with the worker's own `require`
- * passed in (a bundler would rewrite a call written here).
+ * The headless emulator a mirror keeps, and how its screen is read. Self-contained, since it is also
+ * handed to the worker as source text.
  */
-function mirrorMain(load: (name: string) => unknown): void {
-  const { parentPort, workerData } = load("node:worker_threads") as typeof import("node:worker_threads");
-  const { Terminal } = load(workerData.emulator) as typeof import("@xterm/headless");
-  const port = parentPort as import("node:worker_threads").MessagePort;
-  const term = new Terminal({
-    cols: workerData.cols,
-    rows: workerData.rows,
-    scrollback: 0,
-    allowProposedApi: true,
-  });
-  // Acknowledgements are gathered so that a flood of small chunks costs few messages back.
-  let processed = 0;
-  let ackQueued = false;
-  const ack = () => {
-    ackQueued = false;
-    const count = processed;
-    processed = 0;
-    if (count > 0) port.postMessage({ t: "processed", count });
-  };
+export function createScreenEmulator(
+  Terminal: typeof import("@xterm/headless").Terminal,
+  cols: number,
+  rows: number,
+): ScreenEmulator {
+  // No scrollback: memory stays bounded by the visible size.
+  const term = new Terminal({ cols, rows, scrollback: 0, allowProposedApi: true });
   let fullDraw = false;
   // Erasing the whole display is how a full-screen program starts its first draw.
   term.parser.registerCsiHandler({ final: "J" }, (params) => {
     if (params[0] === 2 || params[0] === 3) fullDraw = true;
     return false;
   });
-  const snapshot = (): ScreenSnapshot => {
+  const current = (): ScreenSnapshot => {
     const buffer = term.buffer.active;
-    const rows: string[] = [];
+    const lines: string[] = [];
     for (let i = 0; i < term.rows; i++) {
-      rows.push((buffer.getLine(buffer.viewportY + i)?.translateToString(true) ?? "").replace(/ +$/, ""));
+      lines.push((buffer.getLine(buffer.viewportY + i)?.translateToString(true) ?? "").replace(/ +$/, ""));
     }
     const modes = term.modes;
     return {
-      rows,
+      rows: lines,
       cursor: { row: buffer.cursorY, col: buffer.cursorX },
       modes: {
         alternateScreen: buffer.type === "alternate",
@@ -73,6 +66,28 @@ function mirrorMain(load: (name: string) => unknown): void {
         fullDraw,
       },
     };
+  };
+  return { term, current };
+}
+
+/**
+ * The emulator's side, run in a worker thread so that parsing a flood of output never holds the shell's
+ * own loop. Self-contained: it is handed to the worker as source text, with the worker's own `require`
+ * passed in (a bundler would rewrite a call written here) and the emulator's setup beside it.
+ */
+function mirrorMain(load: (name: string) => unknown, open: typeof createScreenEmulator): void {
+  const { parentPort, workerData } = load("node:worker_threads") as typeof import("node:worker_threads");
+  const { Terminal } = load(workerData.emulator) as typeof import("@xterm/headless");
+  const port = parentPort as import("node:worker_threads").MessagePort;
+  const { term, current: snapshot } = open(Terminal, workerData.cols, workerData.rows);
+  // Acknowledgements are gathered so that a flood of small chunks costs few messages back.
+  let processed = 0;
+  let ackQueued = false;
+  const ack = () => {
+    ackQueued = false;
+    const count = processed;
+    processed = 0;
+    if (count > 0) port.postMessage({ t: "processed", count });
   };
   port.on("message", (message: ToMirror) => {
     switch (message.t) {
@@ -102,7 +117,7 @@ function mirrorMain(load: (name: string) => unknown): void {
   });
 }
 
-const MIRROR_SOURCE = `(${mirrorMain.toString()})(require);`;
+const MIRROR_SOURCE = `(${mirrorMain.toString()})(require, (${createScreenEmulator.toString()}));`;
 
 /** Where the worker loads the emulator from: beside this module, else from the working directory. */
 function emulatorPath(): string {
@@ -119,7 +134,7 @@ function emulatorPath(): string {
 
 let emulator: string | null = null;
 
-const emptySnapshot = (): ScreenSnapshot => ({
+export const emptySnapshot = (): ScreenSnapshot => ({
   rows: [],
   cursor: { row: 0, col: 0 },
   modes: { ...NO_MODES },
@@ -127,7 +142,6 @@ const emptySnapshot = (): ScreenSnapshot => ({
 
 export function createPtyScreen(cols: number, rows: number): PtyScreen {
   emulator ??= emulatorPath();
-  // No scrollback: memory stays bounded by the visible size.
   const worker = new Worker(MIRROR_SOURCE, { eval: true, workerData: { emulator, cols, rows } });
   // A mirror never keeps the shell alive on its own.
   worker.unref();
