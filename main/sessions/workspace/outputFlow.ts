@@ -2,8 +2,11 @@ import type { Clock } from "../../../common/clock.js";
 import type { Disposable } from "../../../common/disposable.js";
 import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
 
-/** Above this many characters the page has not drawn yet, the child is paused... */
-export const FLOW_HIGH_WATER_CHARS = 8 * PTY_ACK_CHARS;
+/**
+ * Above this many characters the page has not drawn yet, the child is paused... Everything under it is
+ * drawn before a key's echo: at the few megabytes a second a page draws, it must stay near a megabyte.
+ */
+export const FLOW_HIGH_WATER_CHARS = 4 * PTY_ACK_CHARS;
 /** ...and it goes on once the page is back under this many. */
 export const FLOW_LOW_WATER_CHARS = 2 * PTY_ACK_CHARS;
 /** While paused, how often the shell looks whether the child is still there. */

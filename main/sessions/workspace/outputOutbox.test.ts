@@ -77,3 +77,44 @@ test("a push that throws or fails counts as not delivered and the next one still
   ]);
   expect(errors).toEqual(["gone", "closed"]);
 });
+
+test("with two pushes allowed, the second goes before the first settles and the order holds", async () => {
+  const pushes: { args: unknown[]; done(delivered: boolean): void }[] = [];
+  const settled: [number, boolean][] = [];
+  const outbox = createOutputOutbox({
+    dataChannel: "data",
+    inFlight: 2,
+    post: (_channel, args) => new Promise((resolve) => pushes.push({ args, done: resolve })),
+    onSettled: (chars, delivered) => void settled.push([chars, delivered]),
+  });
+  const flush = async () => {
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+  };
+  outbox.data("a");
+  outbox.data("b");
+  outbox.data("c");
+  outbox.event("exit", [0]);
+  outbox.data("dd");
+  expect(pushes.map((p) => p.args)).toEqual([["a"], ["b"]]);
+  // The second settles first: its slot goes to what waited, joined; the exit stays behind its output.
+  pushes[1].done(false);
+  await flush();
+  expect(pushes.map((p) => p.args)).toEqual([["a"], ["b"], ["c"]]);
+  pushes[0].done(true);
+  await flush();
+  expect(pushes.map((p) => p.args)).toEqual([["a"], ["b"], ["c"], [0]]);
+  pushes[2].done(true);
+  pushes[3].done(true);
+  await flush();
+  expect(pushes.map((p) => p.args)).toEqual([["a"], ["b"], ["c"], [0], ["dd"]]);
+  expect(outbox.idle).toBe(false);
+  pushes[4].done(true);
+  await flush();
+  expect(outbox.idle).toBe(true);
+  expect(settled).toEqual([
+    [1, false],
+    [1, true],
+    [1, true],
+    [2, true],
+  ]);
+});

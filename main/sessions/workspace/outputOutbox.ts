@@ -1,8 +1,11 @@
 /** Pushes one event to a page and completes with whether it got there. */
 export type PostEvent = (channel: string, args: unknown[]) => Promise<boolean>;
 
-/** A single message of output never grows beyond this, so that one push never holds the page for long. */
-export const OUTBOX_MESSAGE_CHARS = 1024 * 1024;
+/**
+ * A single message of output never grows beyond this, so that one push never holds the page for long
+ * (and keys typed meanwhile wait behind little); a larger message was no faster to deliver.
+ */
+export const OUTBOX_MESSAGE_CHARS = 256 * 1024;
 
 export interface OutputOutbox {
   /** Output: pushed at once when nothing is in flight, otherwise joined to the output queued behind it. */
@@ -26,24 +29,31 @@ export interface OutboxOptions {
   dataMessage?: (text: string) => unknown[];
   /** Each output message once it settled: its length, and whether it reached the page. */
   onSettled?(chars: number, delivered: boolean): void;
+  /**
+   * How many pushes may be under way at once (1 by default). The channel must deliver them in the order
+   * they were made; a second push lets the page take the next message while it answers the first.
+   */
+  inFlight?: number;
   onError?(error: unknown): void;
 }
 
 /**
- * Keeps one push in flight per page. An idle terminal's chunk goes out at once, as it came; while a push
- * is under way, the chunks that arrive meanwhile travel together in the next message, same bytes, same
- * order, so a flood costs a few large pushes instead of one per chunk.
+ * Keeps a push or two in flight per page. An idle terminal's chunk goes out at once, as it came; while
+ * pushes are under way, the chunks that arrive meanwhile travel together in the next message, same bytes,
+ * same order, so a flood costs a few large pushes instead of one per chunk.
  */
 export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
   const queue: Item[] = [];
-  let inFlight = false;
+  const maxInFlight = Math.max(1, Math.floor(options.inFlight ?? 1));
+  let inFlight = 0;
   let disposed = false;
 
   function pump(): void {
-    if (inFlight || disposed) return;
-    const item = queue.shift();
-    if (!item) return;
-    inFlight = true;
+    while (inFlight < maxInFlight && !disposed && queue.length > 0) push(queue.shift() as Item);
+  }
+
+  function push(item: Item): void {
+    inFlight++;
     let pushed: Promise<boolean>;
     if (item.kind === "data") {
       const text = item.parts.length === 1 ? item.parts[0] : item.parts.join("");
@@ -52,7 +62,7 @@ export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
       pushed = invoke(item.channel, item.args);
     }
     void pushed.then((delivered) => {
-      inFlight = false;
+      inFlight--;
       if (item.kind === "data") options.onSettled?.(item.size, delivered);
       pump();
     });
@@ -88,7 +98,7 @@ export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
       pump();
     },
     get idle() {
-      return !inFlight && queue.length === 0;
+      return inFlight === 0 && queue.length === 0;
     },
     dispose() {
       disposed = true;

@@ -145,10 +145,11 @@ describe("output", () => {
 
     await window.page.pageNotice(Channels.workspace.notifyReady, "task-1");
     rig.manager.markRendererReady(window.page);
-    rig.lastPty().print("three");
+    rig.lastPty().print("three ");
+    rig.lastPty().print("four");
     await settle();
-    // The first goes out at once; what comes while it is on its way travels together in the next one.
-    expect(window.page.sentOn(Channels.workspace.ptyData)).toEqual([["one "], ["two three"]]);
+    // The first two go out at once; what comes while they are on their way travels together in the next.
+    expect(window.page.sentOn(Channels.workspace.ptyData)).toEqual([["one "], ["two "], ["three four"]]);
     expect(rig.out.matching(/Renderer ready/)).toEqual([
       "[WorkspaceManager] Renderer ready, flushed 2 buffered PTY chunk(s)",
     ]);

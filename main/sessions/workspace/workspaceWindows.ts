@@ -161,6 +161,9 @@ export interface WorkspaceWindows {
   readonly onDidExitPty: Event<Parameters<OnWorkspaceEnded>>;
 }
 
+/** Output pushes under way to one page at a time. */
+const PAGE_PUSHES_IN_FLIGHT = 2;
+
 /** What a record needs beyond its published fields. */
 interface WorkspaceState {
   key: string;
@@ -250,6 +253,8 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
   function pageOutbox(ws: Workspace, window: RuntimeWindow): OutputOutbox {
     return createOutputOutbox({
       dataChannel: Channels.workspace.ptyData,
+      // A page's pushes arrive in the order made; with a second under way it never waits for the next.
+      inFlight: PAGE_PUSHES_IN_FLIGHT,
       post: (channel, args) =>
         window.isDestroyed() || window.page.isDestroyed()
           ? Promise.resolve(false)
@@ -281,6 +286,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     return createOutputOutbox({
       dataChannel: Channels.daemon.ptyOutput,
       dataMessage: (data) => [ws.taskId, data, ws.sessionId],
+      inFlight: PAGE_PUSHES_IN_FLIGHT,
       post: (channel, args) => {
         const owner = streamOwner();
         return owner ? owner.post(channel, ...args) : Promise.resolve(false);
