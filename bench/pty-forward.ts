@@ -24,6 +24,8 @@ const CTRL_C_SAMPLES = 20;
 const MARK = "QV-BENCH";
 // The end marker is printed from two parts, so nothing before the end of the output contains it.
 const END = `${MARK}-END`;
+/** How far the page-memory baseline feeds its terminal ahead of what it has parsed. */
+const REPLAY_AHEAD_CHARS = 8 * 1024 * 1024;
 
 const requireHere = createRequire(path.join(REPO_ROOT, "package.json"));
 const nodePty = requireHere("node-pty") as {
@@ -156,10 +158,25 @@ const PROBE = `(() => {
       if (webgl) term.loadAddon(new window.WebglAddon.WebglAddon());
       await new Promise((r) => requestAnimationFrame(r));
       const start = performance.now();
+      // As fast as the terminal takes it, yet never so far ahead that it discards what it holds (it does
+      // past 50 MB waiting): a few megabytes always wait, so the parser never goes hungry.
       await new Promise((resolve) => {
         const chunks = state.chunks;
-        for (let i = 0; i < chunks.length - 1; i++) term.write(chunks[i]);
-        term.write(chunks[chunks.length - 1], resolve);
+        let next = 0;
+        let waiting = 0;
+        const feed = () => {
+          while (next < chunks.length && waiting < ${REPLAY_AHEAD_CHARS}) {
+            const chunk = chunks[next++];
+            const last = next === chunks.length;
+            waiting += chunk.length;
+            term.write(chunk, () => {
+              waiting -= chunk.length;
+              if (last) resolve();
+              else feed();
+            });
+          }
+        };
+        feed();
       });
       await new Promise((r) => requestAnimationFrame(r));
       const ms = performance.now() - start;
@@ -226,10 +243,14 @@ async function mainWindow(driver: ShellDriver): Promise<number> {
 async function openSession(s: ApiShell, driver: ShellDriver, command: string) {
   const task = await s.api("POST", "/api/v1/tasks", { title: "Bench task" });
   await s.api("POST", "/api/v1/sessions", { task_id: task.id, command });
-  const ws = await eventually(async () => {
-    const list = await driver.windows();
-    return list.find((w) => w.url.includes(`#/workspace/${task.id}`));
-  }, "the session's workspace window");
+  const ws = await eventually(
+    async () => {
+      const list = await driver.windows();
+      return list.find((w) => w.url.includes(`#/workspace/${task.id}`));
+    },
+    "the session's workspace window",
+    60_000,
+  );
   await eventually(
     () =>
       driver.evaluate<boolean>(
@@ -237,6 +258,7 @@ async function openSession(s: ApiShell, driver: ShellDriver, command: string) {
         "!!document.querySelector('[data-testid=terminal] .xterm-screen') && typeof window.workspaceApi?.onPtyData === 'function'",
       ),
     "the terminal view",
+    60_000,
   );
   await driver.evaluate(ws.id, PROBE);
   return { taskId: task.id as string, windowId: ws.id };
@@ -403,6 +425,11 @@ export async function runPtyForwardBench(): Promise<void> {
   const renderers = (process.env.QV_BENCH_RENDERERS ?? "webgl,dom").split(",");
   for (const renderer of renderers) {
     const env: NodeJS.ProcessEnv = { QV_ALLOWED_AGENT_CLIS: "bench-agent" };
+    // For looking into where the shell's time goes: its CPU profile, written when it exits.
+    const profileDir = process.env.QV_BENCH_PROFILE_DIR;
+    const program = profileDir
+      ? { program: process.execPath, args: ["--cpu-prof", `--cpu-prof-dir=${profileDir}`, REPO_ROOT] }
+      : {};
     if (renderer === "dom") {
       // The same browser without WebGL: the page falls back to its DOM renderer.
       const wrapper = path.join(work.dir, "chromium-without-webgl");
@@ -413,22 +440,25 @@ export async function runPtyForwardBench(): Promise<void> {
     const driver = await createShellDriver(work.dir);
     let s: ApiShell | null = null;
     try {
-      s = await startApiShell({ env: { ...driver.env, ...env } });
+      s = await startApiShell({ env: { ...driver.env, ...env }, ...program });
       const mainId = await mainWindow(driver);
       await eventually(
         () => driver.evaluate<boolean>(mainId, "typeof window.workspaceApi?.close === 'function'"),
         "the page bridge",
       );
       console.log(`\n-- ${renderer} requested`);
-      for (const [name, file, text] of [
+      const workloads = [
         ["ls -lR --color-like", listing, listingText],
         ["yes-like", yes, yesText],
-      ] as const) {
+      ] as const;
+      const wanted = process.env.QV_BENCH_WORKLOADS?.split(",");
+      for (const [name, file, text] of workloads) {
+        if (wanted && !wanted.some((w) => name.startsWith(w))) continue;
         report(await measureWorkload(s, driver, mainId, agent, name, file, terminalChars(text)), mib);
       }
       const failures = s.shell.lines.filter((l) => /not delivered|failed/i.test(l));
       if (failures.length) console.log(`shell lines about failures:\n  ${failures.slice(0, 5).join("\n  ")}`);
-      if (renderer === renderers[0]) {
+      if (renderer === renderers[0] && process.env.QV_BENCH_CTRL_C !== "0") {
         const latencies = await ctrlCEcho(s, driver, mainId, agent);
         console.log(
           `Ctrl-C echo in a flooding session: p95 ${p95(latencies).toFixed(0)} ms, median ${median(latencies).toFixed(0)} ms over ${latencies.length} (goal p95 ≤ 150)`,
