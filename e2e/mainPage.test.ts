@@ -183,6 +183,22 @@ describe.skipIf(!backendProgramExists())("the main page", () => {
     }
   });
 
+  test("Settings refuses a data folder that cannot hold files, and keeps a relative one inside the user data", async () => {
+    const { driver, userDataDir } = await launch();
+    const id = await mainWindowId(driver);
+    const setDataPath = (value: string) =>
+      driver.evaluate<string>(
+        id,
+        `window.api.backend.setDataPath(${JSON.stringify(value)}).then((v) => "ok " + v, (e) => "refused " + e.message)`,
+      );
+    expect(await setDataPath("/proc/self/quorvel")).toBe(
+      "refused The data folder /proc/self/quorvel cannot be used: /proc is the system's own, not a folder for files",
+    );
+    expect(existsSync(path.join(userDataDir, ".data-path"))).toBe(false);
+    expect(await setDataPath("moved-data")).toBe(`ok ${path.join(userDataDir, "moved-data")}`);
+    expect(readFileSync(path.join(userDataDir, ".data-path"), "utf8")).toBe("moved-data");
+  });
+
   test("with the backend's port taken, opens anyway, shows the failure and explains it in a dialog", async () => {
     const taken = await holdPort();
     const { driver, userDataDir } = await launch({ port: taken });

@@ -126,6 +126,21 @@ describe.skipIf(!backendProgramExists())("sessions through the backend's API", (
     ]);
   }, 90_000);
 
+  test("a 10 MB first prompt is refused when the session is asked for, so no session waits for a start that cannot come", async () => {
+    const s = await launch();
+    const task = await s.api("POST", "/api/v1/tasks", { title: "Too much to say" });
+    const answer = await s.raw("POST", "/api/v1/sessions", {
+      task_id: task.id,
+      command: "qv-demo-agent",
+      initial_prompt: "x".repeat(10 * 1024 * 1024),
+    });
+    expect({ status: answer.status, error: answer.body.error }).toEqual({
+      status: 413,
+      error: "prompt_too_long",
+    });
+    expect(await s.api("GET", "/api/v1/sessions")).toEqual([]);
+  });
+
   test("a stopped session is reported stopped once, with no exit report after it", async () => {
     const s = await launch();
     const { id } = await startSession(s, { command: "qv-demo-agent" });
