@@ -187,6 +187,52 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       expect(recoveredMs).toBeLessThan(RECOVERY_BOUND_MS * 2);
     });
 
+    test("kill -9 of the shell with an end not yet taken by the backend: the restart sends it from disk", async () => {
+      const mark = randomUUID();
+      const s = await shellWith(mark);
+      const site = { home: s.home, userDataDir: s.userDataDir, port: s.port };
+      const task = await s.api("POST", "/api/v1/tasks", { title: "Shell crash" });
+      const ending = await runningSession(s, task.id);
+      const backendLine = s.shell.lines.find((l) => l.includes("Backend process spawned with PID"));
+      const backend = Number(/PID: (\d+)/.exec(backendLine ?? "")?.[1]);
+      expect(backend).toBeGreaterThan(0);
+
+      // The backend stops answering, the session ends, and the shell is killed before anyone heard of it.
+      process.kill(backend, "SIGSTOP");
+      process.kill(ending.pid, "SIGKILL");
+      await s.shell.waitForLine(`Session ${ending.id.slice(0, 8)} status → exited`, RECOVERY_BOUND_MS);
+      const outboxFile = path.join(s.userDataDir, "session-reports.jsonl");
+      const onDisk = fs
+        .readFileSync(outboxFile, "utf8")
+        .split("\n")
+        .filter((l) => l.includes(ending.id)).length;
+      s.shell.child.kill("SIGKILL");
+      await s.shell.exited;
+      process.kill(backend, "SIGCONT");
+      const left = await processesLeft(mark, RECOVERY_BOUND_MS);
+
+      const began = Date.now();
+      const again = await startApiShell({ env: { QV_CRASH_MARK: mark }, site });
+      cleanups.push(() => again.shell.stop());
+      const endReason = await endAtBackend(again, ending.id, RECOVERY_BOUND_MS);
+      const recoveredMs = Date.now() - began;
+      again.shell.child.kill("SIGTERM");
+      await again.shell.exited;
+      const leftAfter = await processesLeft(mark, RECOVERY_BOUND_MS);
+      report("kill -9 shell with an end waiting", {
+        sessionEndsLost: endReason === null ? 1 : 0,
+        reportsOnDiskAtKill: onDisk,
+        recoveredMs,
+        processesLeft: left,
+        processesLeftAfterRestart: leftAfter,
+      });
+      expect(onDisk).toBeGreaterThan(0);
+      // Its own end, not the one reconciliation gives a session that has no terminal after a restart.
+      expect(endReason).toMatch(/agent process exited/);
+      expect({ left, leftAfter }).toEqual({ left: 0, leftAfter: 0 });
+      expect(recoveredMs).toBeLessThan(RECOVERY_BOUND_MS * 2);
+    });
+
     test("kill -9 of the backend while a session ends: the restarted backend has the session's real end", async () => {
       const mark = randomUUID();
       const s = await shellWith(mark);
