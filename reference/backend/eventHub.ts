@@ -18,6 +18,8 @@ export interface EventHub {
   /** Sends to every change stream open now. */
   broadcast(kind: ChangeEventKind, data: Record<string, unknown>): void;
   isConnected(): boolean;
+  /** How long no delivery stream has been open: 0 while one is, else since the last closed or the start. */
+  unheldMs(): number;
   /** Open delivery streams, the delivering one among them. */
   streamCount(): number;
   queuedCount(): number;
@@ -49,6 +51,8 @@ export function createEventHub(needs: EventHubNeeds): EventHub {
   const queue: { kind: QueuedEventKind; data: Record<string, unknown> }[] = [];
   let nextId = 1;
   let closed = false;
+  // The start counts as a stream just gone: a desktop app that is starting gets its time to connect.
+  let lastHeldAt = needs.clock.now();
 
   const target = (): Stream | undefined => {
     for (let i = streams.length - 1; i >= 0; i--) if (streams[i].session.isConnected) return streams[i];
@@ -99,6 +103,7 @@ export function createEventHub(needs: EventHubNeeds): EventHub {
         if (at < 0) return;
         streams.splice(at, 1);
         stream.ping.dispose();
+        lastHeldAt = needs.clock.now();
         needs.log("info", `event stream closed (${streams.length} open)`);
       });
       needs.log("info", `event stream opened (${streams.length} open, ${queue.length} queued)`);
@@ -131,6 +136,7 @@ export function createEventHub(needs: EventHubNeeds): EventHub {
       changes.broadcast(data, kind, { eventId: String(nextId++) });
     },
     isConnected: () => target() !== undefined,
+    unheldMs: () => (target() !== undefined ? 0 : Math.max(0, needs.clock.now() - lastHeldAt)),
     streamCount: () => streams.filter((s) => s.session.isConnected).length,
     queuedCount: () => queue.length,
     close() {

@@ -7,6 +7,7 @@ import { PERSONAL_USER } from "../../common/ids.js";
 import { MAX_PROMPT_LENGTH, promptTooLongMessage } from "../../common/promptLimit.js";
 import { MAX_EVENT_DATA_LENGTH } from "../../main/bridge/stream/oversizedEvent.js";
 import { OUTPUT_TAIL_BYTES } from "./outputTail.js";
+import { DESKTOP_GONE_MS } from "./sessionRoutes.js";
 import {
   call,
   openEvents,
@@ -718,4 +719,34 @@ test("the desktop app's answer that no terminal runs a session ends it; the next
     body: { kind: "reply", delivered: false, outcome: "not_ready", attempts: 0 },
   });
   expect((await backend.call("GET", `/api/v1/sessions/${live.id}`)).body.status).toBe("pending");
+});
+
+test("with no desktop app holding the stream for longer than a reconnect takes, signals are refused", async () => {
+  let skewMs = 0;
+  await start({}, { ...systemClock, now: () => Date.now() + skewMs });
+  const task = await newTask();
+  const session = (
+    await backend.call("POST", "/api/v1/sessions", { body: { task_id: task.id, command: "claude" } })
+  ).body;
+  const input = () => backend.call("POST", `/api/v1/sessions/${session.id}/input`, { body: { input: "hi" } });
+  // Just started: a desktop app gets its time to connect, and what is sent waits for it.
+  expect((await input()).status).toBe(202);
+  skewMs += DESKTOP_GONE_MS + 1_000;
+  const refused = await input();
+  expect(refused).toMatchObject({ status: 503, body: { error: "desktop_unavailable" } });
+  expect((await backend.call("POST", `/api/v1/sessions/${session.id}/stop`, { body: {} })).body.error).toBe(
+    "desktop_unavailable",
+  );
+
+  const events = await openEvents(backend.port, backend.token);
+  await events.next("connected");
+  expect((await input()).status).toBe(202);
+  // Gone a moment (a page reloading): still queued for its return.
+  events.close();
+  await vi.waitFor(async () =>
+    expect((await backend.call("GET", "/api/v1/daemon")).body.connected).toBe(false),
+  );
+  expect((await input()).status).toBe(202);
+  skewMs += DESKTOP_GONE_MS + 1_000;
+  expect((await input()).status).toBe(503);
 });

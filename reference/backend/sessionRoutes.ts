@@ -39,6 +39,9 @@ function ownSessionOr404(app: BackendApp, auth: TokenClaims | null, id: string):
   return session;
 }
 
+/** Without a desktop app holding the event stream for this long, control signals are refused, not queued. */
+export const DESKTOP_GONE_MS = 15_000;
+
 export function sessionRoutes(app: BackendApp): Route[] {
   const signal = (session: Session, command: string, fields: Record<string, unknown>) => {
     // Nothing runs behind an ended session: an answer that it was queued would be a lie.
@@ -47,6 +50,15 @@ export function sessionRoutes(app: BackendApp): Route[] {
         409,
         "session_ended",
         `session ${session.id.slice(0, 8)} has ended (${session.status}${session.reason ? `: ${session.reason}` : ""})`,
+      );
+    // A signal waits in the queue while the desktop app reconnects (a page reloading, this server
+    // restarted); once none has held the stream for longer, there is no terminal to carry it to.
+    const unheld = app.hub.unheldMs();
+    if (unheld > DESKTOP_GONE_MS)
+      throw new HttpError(
+        503,
+        "desktop_unavailable",
+        `no desktop app has held the event stream for ${Math.round(unheld / 1000)} s; nothing runs session ${session.id.slice(0, 8)} now`,
       );
     // Each text sent gets an id, so its sender can ask later what became of it.
     const input = command === "send_input" ? app.inputs.queue(session.id) : null;
