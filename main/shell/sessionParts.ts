@@ -31,7 +31,7 @@ import type { FrontendSource } from "../shared/appRoute.js";
 import type { Shell } from "./lifecycle.js";
 import { createStreamOwnership } from "../bridge/stream/streamOwnership.js";
 import { defaultBridgeLog } from "../bridge/bridgeLog.js";
-import { statusReportBody, statusReportPath } from "../bridge/tracking/reportDelivery.js";
+import { statusReportBody, statusReportPath } from "../../pages/statusReport.js";
 import type { BackendApiClient } from "../backend/backendApiClient.js";
 import type { PageOperationsLog } from "../shared/operationRegistrar.js";
 import type {

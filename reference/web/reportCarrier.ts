@@ -1,7 +1,8 @@
 import type { Clock } from "../../common/clock.js";
 import { DisposableStore, toDisposable, type Disposable } from "../../common/disposable.js";
+import { statusReportBody, statusReportPath } from "../../pages/statusReport.js";
 import type { ApiClient, ApiResult } from "./apiClient.js";
-import type { DaemonApi, DesktopCommandApi, SessionStatusReport, WorkspaceApi } from "./shellBridge.js";
+import type { DaemonApi, DesktopCommandApi, WorkspaceApi } from "./shellBridge.js";
 
 /** Terminal output is gathered this long before it is posted, so a chatty agent costs few requests. */
 export const OUTPUT_FLUSH_MS = 250;
@@ -34,17 +35,6 @@ export interface ReportCarrierOptions {
 
 const seg = encodeURIComponent;
 const short = (id: string) => String(id).slice(0, 8);
-
-/** The wire form of a session status report: only the fields that are set, in the backend's snake case. */
-export function statusBody(report: SessionStatusReport): Record<string, unknown> {
-  const body: Record<string, unknown> = { status: report.status };
-  if (report.agentTerminalId) body.agent_terminal_id = report.agentTerminalId;
-  if (report.reason) body.reason = report.reason;
-  if (report.agentPid) body.agent_pid = report.agentPid;
-  if (report.reasonCode) body.reason_code = report.reasonCode;
-  if (report.cwd) body.cwd = report.cwd;
-  return body;
-}
 
 /** Standard Base64 of a list of byte values, without relying on Node's Buffer. */
 export function bytesToBase64(bytes: ArrayLike<number>): string {
@@ -99,8 +89,8 @@ export function createReportCarrier(options: ReportCarrierOptions): Disposable {
     if (!report || typeof report.sessionId !== "string" || typeof report.status !== "string") return;
     void post(
       `status of ${short(report.sessionId)}`,
-      `/daemon/sessions/${seg(report.sessionId)}/status`,
-      statusBody(report),
+      statusReportPath(report.sessionId),
+      statusReportBody(report),
     ).then((r) => {
       // The shell keeps the report until it hears the backend's answer, and tries again without one.
       if (typeof report.reportId !== "string") return;

@@ -9,7 +9,6 @@ import {
   createReportDelivery,
   outcomeOfAnswer,
   PAGE_REPORT_ACK_TIMEOUT_MS,
-  statusReportBody,
   type DirectAnswer,
   type ReportDelivery,
 } from "./reportDelivery.js";
@@ -108,18 +107,5 @@ describe("delivering one report", () => {
       reason: "connect ECONNREFUSED 127.0.0.1:24816",
     });
     expect(direct).toEqual([END.report, END.report]);
-  });
-
-  test("the wire body holds only the fields that are set, in snake case", () => {
-    expect(
-      statusReportBody({
-        sessionId: "s-1",
-        status: "running",
-        agentTerminalId: "deskhost-s-1",
-        agentPid: 42,
-        cwd: "/w",
-        reportId: "7-1",
-      }),
-    ).toEqual({ status: "running", agent_terminal_id: "deskhost-s-1", agent_pid: 42, cwd: "/w" });
   });
 });
