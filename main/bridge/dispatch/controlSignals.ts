@@ -141,6 +141,25 @@ export function createControlSignals(deps: ControlSignalsDeps): ControlSignals {
     }
   }
 
+  /** Tells the backend that an input was never tried, and why. */
+  function notDelivered(
+    payload: Record<string, unknown>,
+    sessionId: string,
+    outcome: string,
+    reason: string,
+  ): void {
+    const inputId = payloadText(payload, "input_id");
+    reports.notifyInputResult({
+      sessionId,
+      ...(inputId ? { inputId } : {}),
+      kind: deliveryKindFor(payload.delivery, payload.typed),
+      delivered: false,
+      outcome,
+      attempts: 0,
+      reason,
+    });
+  }
+
   function sendInput(
     manager: BridgeWorkspaceManager,
     payload: Record<string, unknown>,
@@ -152,18 +171,7 @@ export function createControlSignals(deps: ControlSignalsDeps): ControlSignals {
     const tooLong = promptLengthProblem({ input });
     if (tooLong) {
       log.warn(`${LOG_TAG} input refused: ${tooLong}`);
-      if (sessionId) {
-        const inputId = payloadText(payload, "input_id");
-        reports.notifyInputResult({
-          sessionId,
-          ...(inputId ? { inputId } : {}),
-          kind: deliveryKindFor(payload.delivery, payload.typed),
-          delivered: false,
-          outcome: "dropped",
-          attempts: 0,
-          reason: tooLong,
-        });
-      }
+      if (sessionId) notDelivered(payload, sessionId, "dropped", tooLong);
       return;
     }
     const text = resolveInputText(input);
@@ -220,18 +228,7 @@ export function createControlSignals(deps: ControlSignalsDeps): ControlSignals {
   ): void {
     const window = manager.listSessionWindows().find((w) => w.sessionId === sessionId);
     log.warn(`${LOG_TAG} control_signal ${command ?? "?"} for ${shortId(sessionId)}: no terminal here`);
-    if (command === "send_input") {
-      const inputId = payloadText(payload, "input_id");
-      reports.notifyInputResult({
-        sessionId,
-        ...(inputId ? { inputId } : {}),
-        kind: deliveryKindFor(payload.delivery, payload.typed),
-        delivered: false,
-        outcome: NO_TERMINAL_OUTCOME,
-        attempts: 0,
-        reason: NO_TERMINAL_REASON,
-      });
-    }
+    if (command === "send_input") notDelivered(payload, sessionId, NO_TERMINAL_OUTCOME, NO_TERMINAL_REASON);
     // Still tracked without a window: its end was never reported. Any other session's end was (refused,
     // closed, exited, or answered when the backend listed it on connecting).
     if (!window && tracked.taskOf(sessionId)) {
