@@ -17,6 +17,10 @@ const rounds = Number(process.argv[3] ?? 5);
 /** Requests in flight at once, as a busy page or agent would have. */
 const IN_FLIGHT = 16;
 const PASSWORD = "bench-password";
+// An event's name field; the blank after the colon is optional in the stream format.
+const DESKTOP_COMMAND = /^event: ?desktop_command$/m;
+/** A round that has not seen every event by then fails instead of waiting for ever. */
+const ROUND_TIMEOUT_MS = 60_000;
 
 if (!existsSync(program)) {
   console.error(`bench/backend-events: needs ${program}; build it with "node scripts/build.mjs"`);
@@ -123,7 +127,7 @@ function openStream(port, path, token, onEvent) {
           const text = tail + chunk;
           const blocks = text.split("\n\n");
           tail = blocks.pop();
-          for (const b of blocks) if (b.includes("event: desktop_command")) onEvent();
+          for (const b of blocks) if (DESKTOP_COMMAND.test(b)) onEvent();
         });
         resolve(req);
       },
@@ -152,7 +156,18 @@ async function measure(port, queuePath, streamPath, token) {
     }
   };
   await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-  await allReceived;
+  let timer;
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`the stream got ${received} of ${events} events within ${ROUND_TIMEOUT_MS} ms`)),
+      ROUND_TIMEOUT_MS,
+    );
+  });
+  try {
+    await Promise.race([allReceived, late]);
+  } finally {
+    clearTimeout(timer);
+  }
   const seconds = (performance.now() - started) / 1000;
   stream.destroy();
   agent.destroy();
@@ -161,9 +176,11 @@ async function measure(port, queuePath, streamPath, token) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+let backend = null;
+let bare = null;
 try {
   const dataPath = join(work, "data");
-  const backend = await start(program, {
+  backend = await start(program, {
     PORT: "0",
     QV_DATA_PATH: dataPath,
     QV_CONFIG_FILE_DISCOVERY: "false",
@@ -173,7 +190,7 @@ try {
     LOG_LEVEL: "warn",
     CRON_ENABLED: "false",
   });
-  const bare = await start(bareServer, {});
+  bare = await start(bareServer, {});
   const { token } = await json(undefined, backend.port, "POST", "/api/v1/auth/login", {
     username: "personal@quorvel.local",
     password: PASSWORD,
@@ -197,5 +214,8 @@ try {
       `ratio ${(b / n).toFixed(2)} (${events} events, ${IN_FLIGHT} in flight, median of ${rounds} rounds)`,
   );
 } finally {
+  // A failed round leaves nothing running behind it.
+  for (const child of [backend?.child, bare?.child])
+    if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   rmSync(work, { recursive: true, force: true });
 }
