@@ -37,7 +37,7 @@ await build({
   outfile: bundle,
   external: ["node-pty"],
   banner: {
-    js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
+    js: 'import { createRequire as __benchCreateRequire } from "node:module"; const require = __benchCreateRequire(import.meta.url);',
   },
   logLevel: "warning",
 });
