@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
@@ -67,6 +67,12 @@ test("a folder it creates is the owner's alone", async () => {
   await prepareDataDirectory(join(root, "private/data"), deps);
   expect(statSync(join(root, "private")).mode & 0o777).toBe(DATA_DIRECTORY_MODE);
   expect(statSync(join(root, "private/data")).mode & 0o777).toBe(DATA_DIRECTORY_MODE);
+});
+
+test("judged only, a missing folder is accepted and left for its owner to create", async () => {
+  const judged = join(root, "later/data");
+  expect(await prepareDataDirectory(judged, { ...deps, create: false })).toEqual({ ok: true, path: judged });
+  expect(existsSync(join(root, "later"))).toBe(false);
 });
 
 test("a pseudo file system mounted elsewhere is refused by its type in the mount table", async () => {

@@ -71,6 +71,10 @@ export interface DataDirectoryDeps {
   clock: Clock;
   /** The mount table's text (Linux), or null when it cannot be read; read from the kernel when absent. */
   readMounts?: () => Promise<string | null>;
+  /** How a refusal names the folder ("The data folder" unless told). */
+  name?: string;
+  /** False to judge the folder only, leaving a missing one for its owner to create. */
+  create?: boolean;
 }
 
 function isUnder(target: string, root: string): boolean {
@@ -161,7 +165,7 @@ export async function prepareDataDirectory(
   const refuse = (why: string): DataDirectoryCheck => ({
     ok: false,
     path: resolved,
-    error: `The data folder ${resolved} cannot be used: ${why}`,
+    error: `${deps.name ?? "The data folder"} ${resolved} cannot be used: ${why}`,
   });
   const pseudoFolder = (root: string) => `${root} is the system's own, not a folder for files`;
 
@@ -180,7 +184,7 @@ export async function prepareDataDirectory(
   const pseudo = await fileSystemProblem(real, deps);
   if (pseudo) return refuse(`it lies on the ${pseudo} file system, which holds no files`);
 
-  if (existing.dir === resolved) return { ok: true, path: resolved };
+  if (existing.dir === resolved || deps.create === false) return { ok: true, path: resolved };
   const timedOut = Symbol("timed out");
   try {
     const made = await bounded<unknown>(

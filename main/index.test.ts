@@ -93,3 +93,27 @@ test("editor-only mode opens the file's editor window, answers no backend origin
   expect(runtime.bridge.hasHandler(Channels.backend.getStatus)).toBe(false);
   expect(runtime.bridge.hasHandler(Channels.backend.origin)).toBe(true);
 });
+
+test("a user-data directory on a pseudo file system is refused before anything is made there", async () => {
+  const starting = startShell({
+    env: { QV_USER_DATA_DIR: "/proc/qv-user-data", QV_BACKEND_PORT: "abc" },
+    argv: [],
+    platform: "linux",
+    arch: "x64",
+    homeDir: os.tmpdir(),
+    hostname: os.hostname(),
+    cwd: os.tmpdir(),
+    appRoot: os.tmpdir(),
+    clock: systemClock,
+    exec: new RecordedExec(),
+    out: new RecordedOutput(),
+    signals: new EventEmitter(),
+    pid: process.pid,
+    createRuntime: () => {
+      throw new Error("no runtime may start");
+    },
+  });
+  await expect(starting).rejects.toThrow(
+    "The user-data directory /proc/qv-user-data cannot be used: /proc is the system's own, not a folder for files",
+  );
+});

@@ -16,6 +16,7 @@ import { consoleOutput, type ShellOutput } from "./shared/shellOutput.js";
 import { testBrowserSwitches } from "./shell/testBrowserSwitches.js";
 import { PRODUCT_NAME, resolveUserDataDir } from "./shell/userDataDir.js";
 import { errorMessage } from "../common/errors.js";
+import { prepareDataDirectory } from "../common/dataDirectory.js";
 import { readImageManifest, type ImageManifest } from "./update/imageManifest.js";
 import { createReaperClient, startReaperHelper, type ReaperPipe } from "./sessions/launch/reaperClient.js";
 
@@ -101,6 +102,15 @@ export interface EntryOptions {
 export async function startShell(options: EntryOptions): Promise<Lifecycle | null> {
   const { env, platform, argv } = options;
   const userDataDir = resolveUserDataDir(platform, env, options.homeDir);
+  // Judged before anything touches it: creating a folder under a pseudo file system never returns. Not
+  // created here: a directory left under the former product name is moved to this place first.
+  const usable = await prepareDataDirectory(userDataDir, {
+    platform,
+    clock: options.clock,
+    name: "The user-data directory",
+    create: false,
+  });
+  if (!usable.ok) throw new Error(usable.error);
   const bridgeFile = path.join(options.appRoot, "dist", "pages", "bridge.js");
   const findBarFile = path.join(options.appRoot, "dist", "pages", "findBar.js");
   // Present only inside a portable image: the build's version and settings.
