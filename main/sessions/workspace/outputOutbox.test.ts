@@ -118,3 +118,33 @@ test("with two pushes allowed, the second goes before the first settles and the 
     [2, true],
   ]);
 });
+
+test("for a receiver that keeps only the end, the oldest waiting output goes first; events and what is in flight stay", async () => {
+  const pushes: unknown[][] = [];
+  const done: ((delivered: boolean) => void)[] = [];
+  const dropped: number[] = [];
+  const outbox = createOutputOutbox({
+    dataChannel: "data",
+    post: (channel, args) => new Promise((resolve) => (pushes.push([channel, ...args]), done.push(resolve))),
+    keepChars: 2 * OUTBOX_MESSAGE_CHARS,
+    onDropped: (chars) => void dropped.push(chars),
+  });
+  const message = (c: string) => c.repeat(OUTBOX_MESSAGE_CHARS);
+  outbox.data(message("a")); // in flight
+  outbox.data(message("b"));
+  outbox.event("mark", [1]);
+  outbox.data(message("c"));
+  outbox.data(message("d")); // three messages wait: the oldest goes
+  expect(dropped).toEqual([OUTBOX_MESSAGE_CHARS]);
+  for (let i = 0; i < 4; i++) {
+    done[i]!(true);
+    for (let j = 0; j < 3; j++) await Promise.resolve();
+  }
+  expect(pushes.map((p) => (p[0] === "data" ? `data:${String(p[1])[0]}` : p[0]))).toEqual([
+    "data:a",
+    "mark",
+    "data:c",
+    "data:d",
+  ]);
+  expect(outbox.idle).toBe(true);
+});

@@ -34,6 +34,13 @@ export interface OutboxOptions {
    * they were made; a second push lets the page take the next message while it answers the first.
    */
   inFlight?: number;
+  /**
+   * For a receiver that keeps only the end of the output: at most this much output waits, the oldest
+   * waiting output going first (by default everything waits).
+   */
+  keepChars?: number;
+  /** Output dropped to stay within `keepChars`, by length. */
+  onDropped?(chars: number): void;
   onError?(error: unknown): void;
 }
 
@@ -45,8 +52,26 @@ export interface OutboxOptions {
 export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
   const queue: Item[] = [];
   const maxInFlight = Math.max(1, Math.floor(options.inFlight ?? 1));
+  const keep = options.keepChars ?? Infinity;
   let inFlight = 0;
+  let queuedChars = 0;
   let disposed = false;
+
+  /** Drops the oldest waiting output, whole messages, until what waits fits `keep` (the newest stays). */
+  function trim(): void {
+    let dropped = 0;
+    for (let i = 0; queuedChars > keep && i < queue.length - 1;) {
+      const item = queue[i]!;
+      if (item.kind !== "data") {
+        i++;
+        continue;
+      }
+      queue.splice(i, 1);
+      queuedChars -= item.size;
+      dropped += item.size;
+    }
+    if (dropped > 0) options.onDropped?.(dropped);
+  }
 
   function pump(): void {
     while (inFlight < maxInFlight && !disposed && queue.length > 0) push(queue.shift() as Item);
@@ -54,6 +79,7 @@ export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
 
   function push(item: Item): void {
     inFlight++;
+    if (item.kind === "data") queuedChars -= item.size;
     let pushed: Promise<boolean>;
     if (item.kind === "data") {
       const text = item.parts.length === 1 ? item.parts[0] : item.parts.join("");
@@ -90,6 +116,8 @@ export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
       } else {
         queue.push({ kind: "data", parts: [chunk], size: chunk.length });
       }
+      queuedChars += chunk.length;
+      if (queuedChars > keep) trim();
       pump();
     },
     event(channel, args) {
@@ -102,6 +130,7 @@ export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
     },
     dispose() {
       disposed = true;
+      queuedChars = 0;
       for (const item of queue.splice(0)) if (item.kind === "data") options.onSettled?.(item.size, false);
     },
   };

@@ -163,6 +163,12 @@ export interface WorkspaceWindows {
 
 /** Output pushes under way to one page at a time. */
 const PAGE_PUSHES_IN_FLIGHT = 2;
+/**
+ * The stream owner hands a session's output on to the backend, which keeps only its last 64 KiB: while the
+ * owner lags, at most this much of the copy waits for it, the oldest going first, so a flood cannot grow
+ * the shell's memory without end.
+ */
+export const OWNER_COPY_KEEP_CHARS = 1024 * 1024;
 
 /** What a record needs beyond its published fields. */
 interface WorkspaceState {
@@ -171,6 +177,9 @@ interface WorkspaceState {
   store: DisposableStore;
   released: boolean;
   lastOutputLogAt: number | null;
+  /** The stream owner's copy dropped while the owner lagged, and when that was last logged. */
+  ownerDropped: number;
+  lastDropLogAt: number | null;
   /** An exit that happened before the page listened is told after its buffered output. */
   pendingExitCode: number | null;
   initialPrompt: Promise<DeliveryOutcome> | null;
@@ -290,6 +299,18 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       post: (channel, args) => {
         const owner = streamOwner();
         return owner ? owner.post(channel, ...args) : Promise.resolve(false);
+      },
+      keepChars: OWNER_COPY_KEEP_CHARS,
+      onDropped: (chars) => {
+        const state = stateOf(ws);
+        state.ownerDropped += chars;
+        const now = clock.now();
+        if (state.lastDropLogAt !== null && now - state.lastDropLogAt < OUTPUT_LOG_INTERVAL_MS) return;
+        state.lastDropLogAt = now;
+        out.log(
+          `[WorkspaceManager] Stream owner behind on ${state.key.slice(0, 16)}: ${state.ownerDropped} older ` +
+            `characters of its copy dropped so far (the backend keeps only the end)`,
+        );
       },
       onError: (err) => out.error(`[WorkspaceManager] Push to the stream owner failed: ${errorMessage(err)}`),
     });
@@ -530,6 +551,8 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       store,
       released: false,
       lastOutputLogAt: null,
+      ownerDropped: 0,
+      lastDropLogAt: null,
       pendingExitCode: null,
       initialPrompt: null,
       tail,
