@@ -39,9 +39,11 @@ export const quickPanelView: View<Extract<Route, { name: "quickPanel" }>> = (ctx
   );
   clear(host, h("div", { class: "quick" }, input, msg, heading, list, hint));
 
-  let tasks: Task[] = [];
+  // Until the backend answered once the list says nothing rather than "No open tasks".
+  let tasks: Task[] | null = null;
   const hide = () => void callShell(ctx.bridge.alfredPanelApi, "hide");
   const drawList = () => {
+    if (tasks === null) return list.replaceChildren();
     const shown = quickPanelTasks(tasks, input.value);
     if (shown.length === 0) {
       list.replaceChildren(
