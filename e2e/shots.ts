@@ -12,11 +12,10 @@ const OUT = path.join(REPO_ROOT, "shots");
 const MARGIN = 24;
 
 const desk = await startDesktopShell();
-const { xs, driver, s } = desk;
+const { xs, driver, s, mainId } = desk;
 try {
   mkdirSync(OUT, { recursive: true });
-  const main = { id: desk.mainId };
-  const onMain = (expression: string) => driver.evaluate(main.id, `(async () => (${expression}))()`);
+  const onMain = (expression: string) => driver.evaluate(mainId, `(async () => (${expression}))()`);
   const task = (await s.api("POST", "/api/v1/tasks", { title: "Write the release notes" })) as { id: string };
 
   // Two windows may carry one title (a task's sticker and its window): each picture is of a new one.
@@ -47,15 +46,15 @@ try {
   const byUrl = (part: string) => async () =>
     (await driver.windows()).find((w) => !w.dialog && w.url.includes(part))?.id;
 
-  await shoot("main", async () => main.id);
+  await shoot("main", async () => mainId);
   // The find bar rides over the window's content: the window's picture shows it.
-  await driver.key(main.id, { key: "f", control: true });
+  await driver.key(mainId, { key: "f", control: true });
   await eventually(
     async () => (await driver.windows()).some((w) => w.childView && w.visible),
     "the find bar",
   );
-  await shoot("find-bar", async () => main.id, true);
-  await driver.key(main.id, { key: "Escape" });
+  await shoot("find-bar", async () => mainId, true);
+  await driver.key(mainId, { key: "Escape" });
   // Windows of a normal level first: the stickers and viewers that follow float above everything.
   await onMain(`pageWindowApi.open("/sessions", "Sessions")`);
   await shoot(
