@@ -107,13 +107,28 @@ export function launchChromium(options: ChromiumLaunchOptions): LaunchedChromium
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const connection = new CdpConnection(toBrowser, fromBrowser);
-  child.once("exit", (code, signal) => connection.close(`browser process exited (${signal ?? code})`));
+  // The browser's helpers (renderers, the GPU and utility processes) share its group: once the browser
+  // itself is gone they are ended with it, rather than left writing its profile until they notice.
+  const group = process.platform !== "win32" ? child.pid : undefined;
+  const endGroup = () => {
+    if (!group) return;
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // nothing of the group is left
+    }
+  };
+  child.once("exit", (code, signal) => {
+    endGroup();
+    connection.close(`browser process exited (${signal ?? code})`);
+  });
   child.once("error", (error) => connection.close(`browser process failed: ${error.message}`));
 
   // A crash of the shell still runs exit handlers; a shell killed outright closes the pipe, and Chromium
   // ends itself when its DevTools pipe closes.
   const killOnExit = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    endGroup();
   };
   process.once("exit", killOnExit);
   child.once("exit", () => process.off("exit", killOnExit));
