@@ -79,6 +79,18 @@ try {
   await shoot("workspace", byUrl("#/workspace/shots-terminal"));
   await onMain(`alfredPanelApi.show()`);
   await shoot("quick-panel", byUrl("#/alfred-quick"));
+  // The same kinds in the dark scheme.
+  await onMain(`alfredPanelApi.hide()`);
+  await onMain(`(windowsApi.setThemeSource("dark"), true)`);
+  await shoot("workspace-dark", byUrl("#/workspace/shots-terminal"), true);
+  await onMain(`workspaceApi.close("shots-terminal")`);
+  // Brought above the resource editor and page window that opened over it.
+  await onMain(`windowsApi.focus("main", "main")`);
+  await shoot("main-dark", async () => mainId, true);
+  await onMain(`alfredPanelApi.show()`);
+  await shoot("quick-panel-dark", byUrl("#/alfred-quick"), true);
+  await onMain(`alfredPanelApi.hide()`);
+  await onMain(`(windowsApi.setThemeSource("system"), true)`);
   // The prompt stays open until the shell ends under it, which answers the call with an error.
   onMain(`editorApi.openFile()`).catch(() => undefined);
   await shoot("dialog", async () => (await driver.windows()).find(isShownDialog)?.id);
