@@ -1,8 +1,11 @@
 // The crash tier's view of a shell: every process it starts carries a mark in its environment, so what
 // is left behind after a kill can be counted from the process table.
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { descendants } from "./processTree.js";
 import { makeTempDir } from "./tempDirs.js";
 import { freePort, startShellProcess, type ShellProcess } from "./shellProcess.js";
 
@@ -79,3 +82,35 @@ export function pidFromLine(shell: ShellProcess, marker: string): number {
   const line = shell.lines.find((l) => l.includes(marker));
   return Number(/PID:? (\d+)/.exec(line ?? "")?.[1] ?? 0);
 }
+
+/** The browser a shell drives: its child started with the protocol pipe (Linux: read from /proc). */
+export function browserOf(shellPid: number): number | undefined {
+  return descendants(shellPid).find(
+    (e) => e.ppid === shellPid && e.cmdline.includes("--remote-debugging-pipe"),
+  )?.pid;
+}
+
+/** Prints what a crash case measured, so every run shows its figures. */
+export function report(name: string, figures: Record<string, number>): void {
+  console.log(`[crash] ${name}: ${JSON.stringify(figures)}`);
+}
+
+/** A process number nobody holds: that of a child that has already ended. */
+export async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await new Promise((resolve) => child.once("exit", resolve));
+  return child.pid!;
+}
+
+/**
+ * What a lock left by a kill -9 may name: a dead process, a live one that is not this application (its
+ * number reused), or garbage. None of them may keep the next start out.
+ */
+export const STALE_LOCKS: readonly { name: string; target(): Promise<string> }[] = [
+  { name: "a dead process", target: async () => `${os.hostname()}-${await deadPid()}` },
+  {
+    name: "a live process that is not this application",
+    target: async () => `${os.hostname()}-${process.pid}`,
+  },
+  { name: "garbage", target: async () => "garbage" },
+];

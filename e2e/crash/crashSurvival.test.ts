@@ -1,15 +1,17 @@
 // Kills with no warning, then counts what was lost and left behind. Each test prints its figures. These
 // run without sessions; sessionsCrash.test.ts repeats each kill with sessions running and counts their ends.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
+  browserOf,
   crashSite,
   killMarked,
   pidFromLine,
   processesLeft,
+  report,
+  STALE_LOCKS,
   startOnSite,
   type CrashSite,
 } from "../../test-support/crashRig.js";
@@ -43,26 +45,8 @@ function start(s: CrashSite): ShellProcess {
   return shell;
 }
 
-function report(name: string, figures: Record<string, number>): void {
-  console.log(`[crash] ${name}: ${JSON.stringify(figures)}`);
-}
-
-async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
-  await new Promise((resolve) => child.once("exit", resolve));
-  return child.pid!;
-}
-
 describe.skipIf(!backendProgramExists() || os.platform() !== "linux")("crash survival", () => {
-  const locks = [
-    { name: "a dead process", target: async () => `${os.hostname()}-${await deadPid()}` },
-    {
-      name: "a live process that is not this application",
-      target: async () => `${os.hostname()}-${process.pid}`,
-    },
-    { name: "garbage", target: async () => "garbage" },
-  ];
-  for (const lock of locks) {
+  for (const lock of STALE_LOCKS) {
     test(`a stale lock naming ${lock.name} does not keep the shell from starting`, async () => {
       const s = await site();
       fs.mkdirSync(s.userDataDir, { recursive: true });
@@ -136,22 +120,10 @@ describe.skipIf(!backendProgramExists() || os.platform() !== "linux")("crash sur
     const s = await site();
     const shell = start(s);
     await shell.waitForLine("Frontend loaded successfully", 40_000);
-    const browsers = fs
-      .readdirSync("/proc")
-      .filter((e) => /^\d+$/.test(e))
-      .map(Number)
-      .filter((pid) => {
-        try {
-          const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-          return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === shell.child.pid;
-        } catch {
-          return false;
-        }
-      })
-      .filter((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--remote-debugging-pipe"));
-    expect(browsers).toHaveLength(1);
+    const browser = browserOf(shell.child.pid!);
+    expect(browser).toBeGreaterThan(0);
     const began = Date.now();
-    process.kill(browsers[0]!, "SIGKILL");
+    process.kill(browser!, "SIGKILL");
     expect(await shell.exited).toEqual({ code: 0, signal: null });
     const shutdownMs = Date.now() - began;
     const left = await processesLeft(s.mark, RECOVERY_BOUND_MS);

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
-import { killMarked, processesLeft } from "../../test-support/crashRig.js";
+import { browserOf, killMarked, processesLeft, report } from "../../test-support/crashRig.js";
 import { makeTempDir } from "../../test-support/tempDirs.js";
 import { backendProgramExists, buildIfStale } from "../../test-support/shellProcess.js";
 import { createShellDriver, type ShellDriver } from "../../test-support/shellDriver.js";
@@ -46,32 +46,6 @@ async function endAtBackend(s: ApiShell, id: string, boundMs: number): Promise<s
     `the end of ${id.slice(0, 8)} at the backend`,
     boundMs,
   ).catch(() => null);
-}
-
-/** The browser the shell drives: its child started with the protocol pipe. */
-function browserOf(shellPid: number): number {
-  const pids = fs
-    .readdirSync("/proc")
-    .filter((e) => /^\d+$/.test(e))
-    .map(Number)
-    .filter((pid) => {
-      try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        return (
-          parent === shellPid &&
-          fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--remote-debugging-pipe")
-        );
-      } catch {
-        return false;
-      }
-    });
-  expect(pids).toHaveLength(1);
-  return pids[0]!;
-}
-
-function report(name: string, figures: Record<string, number>): void {
-  console.log(`[crash] ${name}: ${JSON.stringify(figures)}`);
 }
 
 describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
@@ -146,7 +120,8 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       const site = { home: s.home, userDataDir: s.userDataDir, port: s.port };
       const task = await s.api("POST", "/api/v1/tasks", { title: "Browser crash" });
       const ending = await runningSession(s, task.id);
-      const browser = browserOf(s.shell.child.pid!);
+      const browser = browserOf(s.shell.child.pid!)!;
+      expect(browser).toBeGreaterThan(0);
 
       // The browser (its own process group) stops answering, the session ends, then the browser dies: the
       // end was handed to a page that never carried it.

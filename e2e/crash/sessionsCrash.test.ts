@@ -1,12 +1,17 @@
 // Kills with sessions running, then counts the session ends the backend never heard of and what was left.
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
-import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { PTY_HANGUP_GRACE_MS, PTY_TERMINATE_GRACE_MS } from "../../main/sessions/launch/killPtyTree.js";
-import { killMarked, markedProcesses, processesLeft } from "../../test-support/crashRig.js";
+import {
+  browserOf,
+  killMarked,
+  markedProcesses,
+  processesLeft,
+  report,
+  STALE_LOCKS,
+} from "../../test-support/crashRig.js";
 import { backendProgramExists, buildIfStale } from "../../test-support/shellProcess.js";
 import { eventually, startApiShell, type ApiShell } from "../../test-support/shellSession.js";
 
@@ -84,16 +89,6 @@ async function restartAndCount(site: Site, mark: string, ids: string[]) {
     ids.map(async (id) => (await again.api("GET", `/api/v1/sessions/${id}`)).reason),
   );
   return { again, lost: lost.length, recoveredMs, reasons };
-}
-
-async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
-  await new Promise((resolve) => child.once("exit", resolve));
-  return child.pid!;
-}
-
-function report(name: string, figures: Record<string, number>): void {
-  console.log(`[crash] ${name}: ${JSON.stringify(figures)}`);
 }
 
 describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
@@ -255,14 +250,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       cleanups.push(() => first.cleanup());
       const site = { home: first.home, userDataDir: first.userDataDir, port: first.port };
       const ids = await runningSessions(first, SESSIONS);
-      const browser = markedProcesses(mark).find((pid) => {
-        try {
-          const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
-          return cmdline.includes("--remote-debugging-pipe") && !cmdline.includes("--type=");
-        } catch {
-          return false;
-        }
-      });
+      const browser = browserOf(first.shell.child.pid!);
       expect(browser).toBeGreaterThan(0);
       const began = Date.now();
       process.kill(browser!, "SIGKILL");
@@ -289,17 +277,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       expect(recoveredMs).toBeLessThan(RECOVERY_BOUND_MS);
     }, 120_000);
 
-    // A kill -9 leaves the lock behind; what it names is then a dead process, a live one that is not this
-    // application (its number reused), or garbage. None of them may keep the next start out.
-    const locks = [
-      { name: "a dead process", target: async () => `${os.hostname()}-${await deadPid()}` },
-      {
-        name: "a live process that is not this application",
-        target: async () => `${os.hostname()}-${process.pid}`,
-      },
-      { name: "garbage", target: async () => "garbage" },
-    ];
-    for (const lock of locks) {
+    for (const lock of STALE_LOCKS) {
       test(`kill -9 of the shell with sessions, then a stale lock naming ${lock.name}: started, no end lost`, async () => {
         const mark = randomUUID();
         cleanups.push(() => killMarked(mark));
