@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
-import { browserOf, killMarked, processesLeft, report } from "../../test-support/crashRig.js";
+import { browserOf, killMarked, pidFromLine, processesLeft, report } from "../../test-support/crashRig.js";
 import { makeTempDir } from "../../test-support/tempDirs.js";
 import { backendProgramExists, buildIfStale } from "../../test-support/shellProcess.js";
 import { createShellDriver, type ShellDriver } from "../../test-support/shellDriver.js";
@@ -168,8 +168,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       const site = { home: s.home, userDataDir: s.userDataDir, port: s.port };
       const task = await s.api("POST", "/api/v1/tasks", { title: "Shell crash" });
       const ending = await runningSession(s, task.id);
-      const backendLine = s.shell.lines.find((l) => l.includes("Backend process spawned with PID"));
-      const backend = Number(/PID: (\d+)/.exec(backendLine ?? "")?.[1]);
+      const backend = pidFromLine(s.shell, "Backend process spawned with PID");
       expect(backend).toBeGreaterThan(0);
 
       // The backend stops answering, the session ends, and the shell is killed before anyone heard of it.
@@ -213,8 +212,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       const s = await shellWith(mark);
       const task = await s.api("POST", "/api/v1/tasks", { title: "Backend crash" });
       const ending = await runningSession(s, task.id);
-      const backendLine = s.shell.lines.find((l) => l.includes("Backend process spawned with PID"));
-      const backend = Number(/PID: (\d+)/.exec(backendLine ?? "")?.[1]);
+      const backend = pidFromLine(s.shell, "Backend process spawned with PID");
       expect(backend).toBeGreaterThan(0);
 
       const began = Date.now();

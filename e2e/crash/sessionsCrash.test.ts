@@ -8,6 +8,7 @@ import {
   browserOf,
   killMarked,
   markedProcesses,
+  pidFromLine,
   processesLeft,
   report,
   STALE_LOCKS,
@@ -71,24 +72,30 @@ function agentsRunning(mark: string): number {
   }).length;
 }
 
-/** Starts the shell again on the same data and waits until the backend has every session ended. */
-async function restartAndCount(site: Site, mark: string, ids: string[]) {
-  const began = Date.now();
-  const again = await shellOn(site, mark);
+/** Waits, within the bound, until the backend has every session ended; answers how many it still runs. */
+async function endsLost(s: ApiShell, ids: string[]): Promise<number> {
   let lost = ids;
   await eventually(
     async () => {
-      lost = await stillRunning(again, ids);
+      lost = await stillRunning(s, ids);
       return lost.length === 0 ? true : undefined;
     },
     "every session reported ended",
     RECOVERY_BOUND_MS,
   ).catch(() => undefined);
+  return lost.length;
+}
+
+/** Starts the shell again on the same data and waits until the backend has every session ended. */
+async function restartAndCount(site: Site, mark: string, ids: string[]) {
+  const began = Date.now();
+  const again = await shellOn(site, mark);
+  const lost = await endsLost(again, ids);
   const recoveredMs = Date.now() - began;
   const reasons: string[] = await Promise.all(
     ids.map(async (id) => (await again.api("GET", `/api/v1/sessions/${id}`)).reason),
   );
-  return { again, lost: lost.length, recoveredMs, reasons };
+  return { again, lost, recoveredMs, reasons };
 }
 
 describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
@@ -127,8 +134,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       const s = await shellOn(undefined, mark);
       cleanups.push(() => s.cleanup());
       const ids = await runningSessions(s, SESSIONS);
-      const backendLine = s.shell.lines.find((l) => l.includes("Backend process spawned with PID"));
-      const backend = Number(/PID: (\d+)/.exec(backendLine ?? "")?.[1]);
+      const backend = pidFromLine(s.shell, "Backend process spawned with PID");
       const began = Date.now();
       process.kill(backend, "SIGKILL");
       await s.shell.waitForLine("[Backend] restarted at", RECOVERY_BOUND_MS);
@@ -140,24 +146,16 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       const recoveredMs = Date.now() - began;
       // The sessions still run here; each stop is reported to the restarted backend.
       for (const id of ids) await s.api("POST", `/api/v1/sessions/${id}/stop`, {});
-      let lost = ids;
-      await eventually(
-        async () => {
-          lost = await stillRunning(s, ids);
-          return lost.length === 0 ? true : undefined;
-        },
-        "every session ended",
-        RECOVERY_BOUND_MS,
-      ).catch(() => undefined);
+      const lost = await endsLost(s, ids);
       s.shell.child.kill("SIGTERM");
       await s.shell.exited;
       const left = await processesLeft(mark, RECOVERY_BOUND_MS);
       report(`kill -9 backend with ${SESSIONS} sessions`, {
-        sessionEndsLost: lost.length,
+        sessionEndsLost: lost,
         processesLeft: left,
         recoveredMs,
       });
-      expect({ sessionEndsLost: lost.length, processesLeft: left }).toEqual({
+      expect({ sessionEndsLost: lost, processesLeft: left }).toEqual({
         sessionEndsLost: 0,
         processesLeft: 0,
       });
