@@ -53,6 +53,25 @@ function until<T>(check: () => T | undefined | false, what: string, ms = 5000): 
   });
 }
 
+/** The live processes of a process group, or naming a profile in their arguments (the crash handler). */
+function liveProcessesOf(group: number, profile: string): string[] {
+  const live: string[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+      if (state === "Z" || Number(name) === process.pid) continue;
+      if (Number(pgrp) === group || args.some((a) => a.includes(`=${profile}`)))
+        live.push(`${name} ${state} ${args[0]}`);
+    } catch {
+      // it ended while being read
+    }
+  }
+  return live;
+}
+
 async function click(window: ChromiumWindow, selector: string): Promise<void> {
   const at = await window.page.executeJavaScript<{ x: number; y: number }>(
     `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();` +
@@ -349,6 +368,23 @@ describe("when the browser dies", () => {
     expect(window.isDestroyed()).toBe(true);
     await expect(window.page.executeJavaScript("1")).rejects.toThrow();
     await local.shutdown();
+  });
+
+  test("once shutdown resolves, nothing the browser started runs and its profile can go at once", async () => {
+    const local = localRuntime("killed-profile");
+    await local.app.whenReady();
+    const window = local.createWindow({});
+    await window.page.loadURL(page("killed-profile", "<p>x</p>"));
+    const group = local.browserPid();
+    const profile = path.join(dir, "killed-profile", "chromium-profile");
+    const gone = new Promise<void>((resolve) => local.app.onRuntimeGone.once(() => resolve()));
+    process.kill(group, "SIGKILL");
+    // The shell hears of the end first, from the closed pipe, while the helpers still run.
+    await gone;
+    await local.shutdown();
+    expect(liveProcessesOf(group, profile)).toEqual([]);
+    // No retries: a helper still writing would leave a file behind the removal's own listing.
+    fs.rmSync(path.join(dir, "killed-profile"), { recursive: true });
   });
 });
 

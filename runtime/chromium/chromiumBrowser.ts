@@ -43,7 +43,10 @@ export interface ChromiumBrowser {
   launch(): CdpConnection;
   markReady(): void;
   failStart(error: Error): void;
-  /** Ends the browser: `Browser.close`, then a kill after the grace time. */
+  /**
+   * Ends the browser: `Browser.close`, then a kill after the grace time; settles once nothing of the
+   * browser runs any more, whether it was running or had already gone.
+   */
   close(): Promise<void>;
   pid(): number;
   /** The browser ended without being asked to. */
@@ -107,6 +110,8 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): Chromium
         extraArgs: options.browserArgs,
         hostPageUrl: options.hostPageUrl,
         env: options.env,
+        log,
+        clock,
       });
       connection = launched.connection;
       connection.onClose.on((reason) => ended(reason));
@@ -128,18 +133,18 @@ export function createChromiumBrowser(options: ChromiumBrowserOptions): Chromium
     async close() {
       shuttingDown = true;
       const running = launched;
-      if (!running || gone) return;
-      const exited = new Promise<void>((resolve) => {
-        if (running.process.exitCode !== null || running.process.signalCode !== null) resolve();
-        else running.process.once("exit", () => resolve());
-      });
-      const asked = connection!.send("Browser.close").catch((error: unknown) => {
-        // The pipe closing under the call is how a browser that ends first answers it.
-        if (!gone) log(`[Chromium] Browser.close failed: ${String(error)}`);
-      });
-      await Promise.race([asked, exited]);
+      if (!running) return;
+      if (!gone) {
+        const asked = connection!.send("Browser.close").catch((error: unknown) => {
+          // The pipe closing under the call is how a browser that ends first answers it.
+          if (!gone) log(`[Chromium] Browser.close failed: ${String(error)}`);
+        });
+        await Promise.race([asked, running.ended]);
+      }
+      // Also for a browser already gone: its pipe closes before its process has ended and before its
+      // helpers have, and they go on writing the profile the caller may be about to remove or reuse.
       const kill = clock.setTimeout(() => running.kill(), BROWSER_CLOSE_GRACE_MS);
-      await exited;
+      await running.ended;
       kill.dispose();
     },
     pid: () => (launched && !gone ? (launched.process.pid ?? 0) : 0),

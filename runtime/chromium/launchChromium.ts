@@ -1,8 +1,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { systemClock, type Clock } from "../../common/clock.js";
+import { systemExec } from "../../common/exec.js";
 import { spawnOwnerOnly } from "../../common/ownerOnly.js";
+import { currentPlatform } from "../../common/platform.js";
+import { waitForBrowserProcesses } from "./browserProcesses.js";
 import { CdpConnection } from "./cdpConnection.js";
+import { systemProcessTable, type ProcessTable } from "./processTable.js";
 
 export interface ChromiumLaunchOptions {
   executablePath: string;
@@ -15,6 +20,12 @@ export interface ChromiumLaunchOptions {
   hostPageUrl?: string;
   /** The shell's environment; the browser gets it with its own home and XDG folders in the profile. */
   env?: NodeJS.ProcessEnv;
+  /** Where the wait for the browser's helpers says that it gave up (default: the error output). */
+  log?: (line: string) => void;
+  /** Times that wait (default: the system's). */
+  clock?: Clock;
+  /** The processes of this machine (default: this platform's table). */
+  processes?: ProcessTable;
 }
 
 /** The class name the desktop sees on the browser's windows (the runtime sets the full class later). */
@@ -41,6 +52,11 @@ export function chromiumEnvironment(env: NodeJS.ProcessEnv, profileDir: string):
 export interface LaunchedChromium {
   process: ChildProcess;
   connection: CdpConnection;
+  /**
+   * Settles once the browser process has ended and nothing it started runs any more (or the bounded
+   * wait for that gave up): only then is its profile free to be removed or used again.
+   */
+  ended: Promise<void>;
   /** The last lines Chromium wrote to its error output, for diagnostics. */
   stderrTail(): string;
   /** Ends the browser now (and on the shell's own exit, however it happens). */
@@ -89,13 +105,14 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
 const STDERR_TAIL_BYTES = 8192;
 
 export function launchChromium(options: ChromiumLaunchOptions): LaunchedChromium {
+  const platform = currentPlatform();
   // Whatever the browser writes in its profile (storage, cookies, caches) is created owner-only.
   const child = spawnOwnerOnly(() =>
     spawn(options.executablePath, chromiumArguments(options), {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       // A group of its own: Ctrl-C in the shell's terminal reaches the shell alone, which then closes the
       // browser in order. It still ends with the shell: its protocol pipes close then.
-      detached: process.platform !== "win32",
+      detached: platform !== "win32",
       env: chromiumEnvironment(options.env ?? process.env, options.profileDir),
     }),
   );
@@ -109,20 +126,36 @@ export function launchChromium(options: ChromiumLaunchOptions): LaunchedChromium
   const connection = new CdpConnection(toBrowser, fromBrowser);
   // The browser's helpers (renderers, the GPU and utility processes) share its group: once the browser
   // itself is gone they are ended with it, rather than left writing its profile until they notice.
-  const group = process.platform !== "win32" ? child.pid : undefined;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const processes = options.processes ?? systemProcessTable({ platform, exec: systemExec });
+  const group = platform !== "win32" ? child.pid : undefined;
   const endGroup = () => {
-    if (!group) return;
-    try {
-      process.kill(-group, "SIGKILL");
-    } catch {
-      // nothing of the group is left
-    }
+    if (group) processes.kill({ group });
   };
+  let resolveEnded!: () => void;
+  const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
   child.once("exit", (code, signal) => {
     endGroup();
     connection.close(`browser process exited (${signal ?? code})`);
+    // The pipe closes (and the shell hears of the end) before the killed helpers are gone, and a few
+    // outside the group (the crash handler) end later still: the profile is free once they all are.
+    void waitForBrowserProcesses({
+      table: processes,
+      clock: options.clock ?? systemClock,
+      log,
+      group: group ?? null,
+      profileDir: options.profileDir,
+      self: process.pid,
+      platform,
+    })
+      .catch((error: unknown) => log(`[Chromium] waiting for the browser's helpers failed: ${String(error)}`))
+      .finally(resolveEnded);
   });
-  child.once("error", (error) => connection.close(`browser process failed: ${error.message}`));
+  child.once("error", (error) => {
+    connection.close(`browser process failed: ${error.message}`);
+    // A browser that never started has nothing left behind.
+    if (child.pid === undefined) resolveEnded();
+  });
 
   // A crash of the shell still runs exit handlers; a shell killed outright closes the pipe, and Chromium
   // ends itself when its DevTools pipe closes.
@@ -136,6 +169,7 @@ export function launchChromium(options: ChromiumLaunchOptions): LaunchedChromium
   return {
     process: child,
     connection,
+    ended,
     stderrTail: () => tail,
     kill() {
       process.off("exit", killOnExit);
