@@ -28,6 +28,7 @@ import {
   type ShellMessage,
 } from "./preambleConfig.js";
 import { errorMessage } from "../../common/errors.js";
+import type { PageStream, PageStreams } from "./pageStream.js";
 
 export interface ChromiumPageContext {
   cdp: CdpConnection;
@@ -45,6 +46,7 @@ export interface ChromiumPageContext {
   colorScheme(): "light" | "dark" | null;
   internalNotice(page: ChromiumPage, channel: string, args: unknown[]): void;
   pointerAt(x: number, y: number): void;
+  streams: PageStreams;
 }
 
 interface PendingLoad {
@@ -94,6 +96,10 @@ export class ChromiumPage implements Page {
   readonly pendingOpens: { url: string; frameName: string; features: string }[] = [];
   private globalKeys: Disposable | null = null;
   private viewport: { width: number; height: number } | null = null;
+  /** Events and replies for the main document, once it has connected. */
+  private readonly stream: PageStream;
+  /** Events and replies for the main document still on their way over the pipe. */
+  private pipeDispatches = 0;
 
   constructor(
     readonly id: number,
@@ -101,6 +107,7 @@ export class ChromiumPage implements Page {
     private readonly ctx: ChromiumPageContext,
   ) {
     this.keys = new KeyBindingSet(() => this.keysChanged(), this.onBeforeInput, ctx.log);
+    this.stream = ctx.streams.open(String(id));
   }
 
   get pageArguments(): readonly string[] {
@@ -112,6 +119,7 @@ export class ChromiumPage implements Page {
     this.targetId = targetId;
     this.sessionId = sessionId;
     const send = (method: string, params: object = {}) => this.ctx.cdp.send(method, params, sessionId);
+    await this.ctx.streams.ready;
     await Promise.all([
       send("Page.enable"),
       send("Runtime.enable"),
@@ -305,6 +313,7 @@ export class ChromiumPage implements Page {
     if (this.destroyed) return;
     if (this.pending) this.settleFailure("ERR_ABORTED");
     this.destroyed = true;
+    this.stream.dispose();
     this.globalKeys?.dispose();
     this.onDestroyed.fire();
   }
@@ -319,11 +328,15 @@ export class ChromiumPage implements Page {
         });
         return;
       }
-      case "Runtime.executionContextDestroyed":
-        this.contexts.delete(params.executionContextId as number);
+      case "Runtime.executionContextDestroyed": {
+        const id = params.executionContextId as number;
+        if (id === this.mainContext()) this.stream.drop();
+        this.contexts.delete(id);
         return;
+      }
       case "Runtime.executionContextsCleared":
         this.contexts.clear();
+        this.stream.drop();
         return;
       case "Runtime.bindingCalled":
         if (params.name === this.ctx.bindingName) {
@@ -420,6 +433,37 @@ export class ChromiumPage implements Page {
   private async dispatch(message: ShellMessage, contextId?: number): Promise<unknown> {
     if (this.destroyed) return undefined;
     await this.window.created;
+    if (
+      (message.t === "event" || message.t === "reply") &&
+      (contextId === undefined || contextId === this.mainContext())
+    ) {
+      return this.dispatchInOrder(message, contextId);
+    }
+    return this.dispatchOverPipe(message, contextId);
+  }
+
+  /**
+   * Events and replies keep their order: they take the main document's stream once it is connected and
+   * nothing sent over the pipe is still on its way, the pipe otherwise.
+   */
+  private async dispatchInOrder(message: ShellMessage, contextId?: number): Promise<unknown> {
+    if (this.stream.connected && this.pipeDispatches === 0) {
+      const sent =
+        message.t === "event" && message.args.length === 1 && typeof message.args[0] === "string"
+          ? await this.stream.sendEvent(message.channel, message.args[0])
+          : await this.stream.sendMessage(message);
+      if (!sent) throw new Error("the page's document is gone");
+      return undefined;
+    }
+    this.pipeDispatches++;
+    try {
+      return await this.dispatchOverPipe(message, contextId);
+    } finally {
+      this.pipeDispatches--;
+    }
+  }
+
+  private async dispatchOverPipe(message: ShellMessage, contextId?: number): Promise<unknown> {
     const target = contextId ?? this.mainContext();
     if (target === undefined) {
       const call = `globalThis[${JSON.stringify(this.ctx.dispatcherName)}]?.(${JSON.stringify(message)})`;
@@ -447,6 +491,11 @@ export class ChromiumPage implements Page {
     return `function (message) { return globalThis[${JSON.stringify(this.ctx.dispatcherName)}]?.(message); }`;
   }
 
+  private get hasBridge(): boolean {
+    const { pageScript, noBridge } = this.window.options;
+    return pageScript !== undefined || (!noBridge && Boolean(this.ctx.bridgeScript));
+  }
+
   private preambleConfig(): PreambleConfig {
     return {
       binding: this.ctx.bindingName,
@@ -457,6 +506,8 @@ export class ChromiumPage implements Page {
       keyBindings: this.keys.all(),
       syncUrl: SYNC_URL,
       guardClose: this.ctx.guardClose,
+      // Only a page with the shell's bridge is given an address to connect to.
+      stream: this.hasBridge ? this.stream.url : null,
     };
   }
 

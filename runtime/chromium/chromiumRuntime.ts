@@ -13,6 +13,7 @@ import { createChromiumApp } from "./chromiumApp.js";
 import { createChromiumBrowser } from "./chromiumBrowser.js";
 import { createChromiumDialogs } from "./chromiumDialogs.js";
 import { createChromiumServices } from "./chromiumServices.js";
+import { createPageStreams } from "./pageStream.js";
 import { createChromiumTargets } from "./chromiumTargets.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
 import { connectX11Desktop, type X11Desktop } from "../x11/x11Desktop.js";
@@ -174,8 +175,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     clock,
     startOnFirstWait: () => launchOnce(),
   });
+  const streams = createPageStreams({ log });
   const targets = createChromiumTargets({
     browser,
+    streams,
     router,
     log,
     clock,
@@ -313,6 +316,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   async function shutDownOnce(): Promise<void> {
     const closing = browser.close();
+    streams.dispose();
     app.releaseSingleInstanceLock();
     targets.markAllGone();
     await closing;

@@ -4,6 +4,7 @@ import type { BridgeRouter } from "../bridgeRouter.js";
 import { centredBounds, createScreenModel, DEFAULT_DISPLAY } from "../screenModel.js";
 import type { Display, Point, Rectangle, Screen, WindowOpenRequest, WindowOptions } from "../types.js";
 import type { X11Desktop } from "../x11/x11Desktop.js";
+import type { PageStreams } from "./pageStream.js";
 import type { ChromiumBrowser } from "./chromiumBrowser.js";
 import type { ChromiumPage } from "./chromiumPage.js";
 import { ChromiumWindow, type ChromiumWindowContext } from "./chromiumWindow.js";
@@ -33,6 +34,8 @@ export const PAGE_EVENTS = [
 
 export interface ChromiumTargetsOptions {
   browser: ChromiumBrowser;
+  /** Where pages' documents connect for the shell's events. */
+  streams: PageStreams;
   router: BridgeRouter;
   log: (line: string) => void;
   clock: Clock;
@@ -113,6 +116,7 @@ export function createChromiumTargets(options: ChromiumTargetsOptions): Chromium
       return browser.cdp;
     },
     router: options.router,
+    streams: options.streams,
     log,
     platform: options.platform,
     headless: options.headless,

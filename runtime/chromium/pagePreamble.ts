@@ -69,6 +69,28 @@ interface NavigateEventLike extends Event {
   };
   Object.defineProperty(g, config.dispatcher, { value: dispatch, enumerable: false, writable: false });
 
+  // The shell's events and replies arrive on this stream once it is open (over the pipe until then):
+  // text frames hold one message as JSON, binary ones an event with one string (name length, name, text).
+  if (isTop && config.stream && typeof WebSocket === "function") {
+    const decoder = new TextDecoder();
+    try {
+      const stream = new WebSocket(config.stream);
+      stream.binaryType = "arraybuffer";
+      stream.onmessage = ({ data }: MessageEvent) => {
+        if (typeof data === "string") {
+          dispatch(JSON.parse(data) as ShellMessage);
+          return;
+        }
+        const bytes = new Uint8Array(data as ArrayBuffer);
+        const nameEnd = 1 + bytes[0];
+        const channel = decoder.decode(bytes.subarray(1, nameEnd));
+        dispatch({ t: "event", channel, args: [decoder.decode(bytes.subarray(nameEnd))] });
+      };
+    } catch {
+      // a page whose policy forbids the connection keeps to the pipe
+    }
+  }
+
   const transport: PageTransport = {
     request(channel, args) {
       const id = nextId++;

@@ -14,6 +14,8 @@ export interface PreambleConfig {
   syncUrl: string;
   /** Keep a beforeunload guard so a person closing the window asks the shell first. */
   guardClose: boolean;
+  /** Where the top document connects for the shell's events and replies (a loopback WebSocket), if anywhere. */
+  stream: string | null;
 }
 
 /** Messages from the preamble to the runtime (one JSON text per binding call). */

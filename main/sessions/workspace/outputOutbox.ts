@@ -12,8 +12,12 @@ export interface OutputOutbox {
   data(chunk: string): void;
   /** Any other event, kept in order behind the output queued before it. */
   event(channel: string, args: unknown[]): void;
+  /** Looks again whether held output may go (the page drew some of what it had). */
+  resume(): void;
   /** Nothing queued and nothing in flight. */
   readonly idle: boolean;
+  /** Output characters queued and not pushed yet. */
+  readonly waitingChars: number;
   /** Drops what is queued; a push in flight still completes. */
   dispose(): void;
 }
@@ -27,6 +31,8 @@ export interface OutboxOptions {
   dataChannel: string;
   /** The values an output message carries; by default the text alone. */
   dataMessage?: (text: string) => unknown[];
+  /** Each output message as it is pushed, by length. */
+  onPushed?(chars: number): void;
   /** Each output message once it settled: its length, and whether it reached the page. */
   onSettled?(chars: number, delivered: boolean): void;
   /**
@@ -39,6 +45,11 @@ export interface OutboxOptions {
    * waiting output going first (by default everything waits).
    */
   keepChars?: number;
+  /**
+   * While this answers true, output is held back and joined (with the events behind it), so a page that is
+   * busy drawing gets fewer, larger messages; `resume` looks again.
+   */
+  holdOutput?(): boolean;
   /** Output dropped to stay within `keepChars`, by length. */
   onDropped?(chars: number): void;
   onError?(error: unknown): void;
@@ -74,7 +85,10 @@ export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
   }
 
   function pump(): void {
-    while (inFlight < maxInFlight && !disposed && queue.length > 0) push(queue.shift() as Item);
+    while (inFlight < maxInFlight && !disposed && queue.length > 0) {
+      if (queue[0]!.kind === "data" && options.holdOutput?.()) return;
+      push(queue.shift() as Item);
+    }
   }
 
   function push(item: Item): void {
@@ -82,6 +96,7 @@ export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
     if (item.kind === "data") queuedChars -= item.size;
     let pushed: Promise<boolean>;
     if (item.kind === "data") {
+      options.onPushed?.(item.size);
       const text = item.parts.length === 1 ? item.parts[0] : item.parts.join("");
       pushed = invoke(options.dataChannel, options.dataMessage ? options.dataMessage(text) : [text]);
     } else {
@@ -125,8 +140,12 @@ export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
       queue.push({ kind: "event", channel, args });
       pump();
     },
+    resume: pump,
     get idle() {
       return inFlight === 0 && queue.length === 0;
+    },
+    get waitingChars() {
+      return queuedChars;
     },
     dispose() {
       disposed = true;

@@ -125,6 +125,17 @@ const open = (command: string, sessionId = "s-1", extra: Record<string, unknown>
 const pageData = (result: { windowId: number }) =>
   rig.windowOf(result).page.sentOn(Channels.workspace.ptyData).join("");
 
+const drawnSoFar = new WeakMap<object, number>();
+/** What the page got, as its terminal acknowledges it once drawn; answers it. */
+function drawnPage(result: { windowId: number }): string {
+  const page = rig.windowOf(result).page;
+  const data = pageData(result);
+  const before = drawnSoFar.get(page) ?? 0;
+  if (data.length > before) rig.manager.acknowledgeOutput(page, data.length - before);
+  drawnSoFar.set(page, data.length);
+  return data;
+}
+
 beforeAll(() => ensureDemoAgentBuilt());
 
 afterEach(async () => {
@@ -141,9 +152,9 @@ describe("workspace windows with real children", () => {
     expect(pageData(r)).toBe("");
 
     rig.manager.markRendererReady(rig.windowOf(r).page);
-    await until(() => pageData(r) === ws.tailOutput, "the buffered output");
+    await until(() => drawnPage(r) === ws.tailOutput, "the buffered output");
     rig.manager.writePtyInputForSender(rig.windowOf(r).page, "hello\r");
-    await until(() => pageData(r).includes("received: hello"), "the agent's answer");
+    await until(() => drawnPage(r).includes("received: hello"), "the agent's answer");
     expect(
       rig.mainWindow.page
         .sentOn(Channels.daemon.ptyOutput)
@@ -190,7 +201,7 @@ describe("workspace windows with real children", () => {
     await until(() => rig.callbacks.length > 0, "the exit");
     expect(rig.callbacks).toEqual(["exit s-1 task-1 agent process exited (code 127)"]);
     rig.manager.markRendererReady(rig.windowOf(r).page);
-    await until(() => pageData(r).includes("✗ Agent CLI not found: qv-no-such-agent-7c1"), "the banner");
+    await until(() => drawnPage(r).includes("✗ Agent CLI not found: qv-no-such-agent-7c1"), "the banner");
     expect(rig.windowOf(r).page.sentOn(Channels.workspace.ptyExit)).toEqual([[127]]);
     clock.advance(120_000);
     expect(rig.windowOf(r).isDestroyed()).toBe(false);

@@ -10,6 +10,9 @@ import {
   FLOW_LOW_WATER_CHARS,
   FLOW_STALL_MS,
 } from "./outputFlow.js";
+import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
+import { OUTBOX_MESSAGE_CHARS } from "./outputOutbox.js";
+import { PAGE_AHEAD_CHARS, PAGE_BATCH_MS } from "./pagePacing.js";
 import { workspacePositionsPath } from "./workspacePositions.js";
 import {
   createWorkspaceRig,
@@ -102,7 +105,7 @@ describe("creating a workspace", () => {
     const window = rig.windowOf(rig.manager.createWorkspaceWindow("task-1", null, session("s-a")));
     rig.lastPty().exit(127);
     rig.manager.markRendererReady(window.page);
-    await settle();
+    await vi.advanceTimersByTimeAsync(PAGE_BATCH_MS);
     const data = window.page.sentOn(Channels.workspace.ptyData).join("");
     expect(data.match(/Agent CLI not found: qv-demo-agent/g)).toHaveLength(1);
     expect(data.startsWith("\x1b[1;31m✗ Agent CLI not found: qv-demo-agent")).toBe(true);
@@ -148,8 +151,15 @@ describe("output", () => {
     rig.lastPty().print("three ");
     rig.lastPty().print("four");
     await settle();
-    // The first two go out at once; what comes while they are on their way travels together in the next.
-    expect(window.page.sentOn(Channels.workspace.ptyData)).toEqual([["one "], ["two "], ["three four"]]);
+    // The first goes out at once; what comes before the page has drawn it travels together a moment later.
+    expect(window.page.sentOn(Channels.workspace.ptyData)).toEqual([["one "]]);
+    await vi.advanceTimersByTimeAsync(PAGE_BATCH_MS);
+    expect(window.page.sentOn(Channels.workspace.ptyData)).toEqual([["one "], ["two three four"]]);
+    // Once the page has drawn everything, a chunk goes at once again.
+    rig.manager.acknowledgeOutput(window.page, "one two three four".length);
+    rig.lastPty().print("five");
+    await settle();
+    expect(window.page.sentOn(Channels.workspace.ptyData).at(-1)).toEqual(["five"]);
     expect(rig.out.matching(/Renderer ready/)).toEqual([
       "[WorkspaceManager] Renderer ready, flushed 2 buffered PTY chunk(s)",
     ]);
@@ -232,15 +242,25 @@ describe("flow control", () => {
   test("the child is paused past the high mark of undrawn output and goes on under the low mark", async () => {
     const { window, pty, printed } = await flooded();
     expect(pty.paused).toBe(true);
-    // Every character reached the page, in order, in fewer messages than chunks.
-    const messages = window.page.sentOn(Channels.workspace.ptyData);
-    expect(messages.map((m) => m[0]).join("")).toHaveLength(printed);
-    expect(messages.length).toBeLessThan(printed / (64 * 1024));
+    // The page got what it can draw soon; the rest waits in the shell, joined, until it acknowledges.
+    const messages = () => window.page.sentOn(Channels.workspace.ptyData).map((m) => m[0] as string);
+    const sent = () => messages().join("").length;
+    expect(sent()).toBeGreaterThanOrEqual(PAGE_AHEAD_CHARS);
+    expect(sent()).toBeLessThan(PAGE_AHEAD_CHARS + OUTBOX_MESSAGE_CHARS);
 
-    rig.manager.acknowledgeOutput(window.page, printed - FLOW_LOW_WATER_CHARS);
-    expect(pty.paused).toBe(true);
-    rig.manager.acknowledgeOutput(window.page, 1);
-    expect(pty.paused).toBe(false);
+    let drawn = 0;
+    while (drawn < printed) {
+      const step = Math.min(PTY_ACK_CHARS, sent() - drawn);
+      expect(step).toBeGreaterThan(0);
+      rig.manager.acknowledgeOutput(window.page, step);
+      drawn += step;
+      await settle();
+      expect(sent() - drawn).toBeLessThan(PAGE_AHEAD_CHARS + OUTBOX_MESSAGE_CHARS);
+      expect(pty.paused).toBe(printed - drawn >= FLOW_LOW_WATER_CHARS);
+    }
+    // Every character reached the page, in order, in fewer messages than chunks.
+    expect(messages().join("")).toBe("y".repeat(printed));
+    expect(messages().length).toBeLessThan(printed / (64 * 1024));
   });
 
   test("a page that says again that it listens has a new terminal: what the old one owed no longer counts", async () => {
@@ -260,11 +280,13 @@ describe("flow control", () => {
   });
 
   test("a page that acknowledges nothing for 5 seconds no longer holds the child back", async () => {
-    const { pty } = await flooded();
+    const { window, pty, printed } = await flooded();
     await vi.advanceTimersByTimeAsync(FLOW_STALL_MS - FLOW_EXIT_PROBE_MS);
     expect(pty.paused).toBe(true);
     await vi.advanceTimersByTimeAsync(FLOW_EXIT_PROBE_MS);
     expect(pty.paused).toBe(false);
+    // What waited for it goes out after all.
+    expect(window.page.sentOn(Channels.workspace.ptyData).join("")).toHaveLength(printed);
     expect(rig.logLines.filter((l) => l.includes("acknowledged nothing"))).toHaveLength(1);
   });
 
@@ -310,7 +332,7 @@ describe("exit", () => {
     rig.lastPty().print("bash: qv-demo-agent: command not found\r\n");
     rig.lastPty().exit(127);
     rig.manager.markRendererReady(window.page);
-    await settle();
+    await vi.advanceTimersByTimeAsync(PAGE_BATCH_MS);
     const data = window.page.sentOn(Channels.workspace.ptyData).join("");
     expect(data).toContain("✗ Agent CLI not found: qv-demo-agent");
     expect(data).not.toContain("closes automatically");
@@ -326,12 +348,12 @@ describe("exit", () => {
     rig.manager.markRendererReady(window.page);
     rig.lastPty().print("You've hit your weekly limit · resets 5pm\r\n");
     rig.lastPty().exit(0);
-    await settle();
+    await vi.advanceTimersByTimeAsync(PAGE_BATCH_MS);
     expect(String(window.page.sentOn(Channels.workspace.ptyData).at(-1))).toMatch(
       new RegExp(`${autoCloseBanner().replace(/[[\]\\^$.|?*+()]/g, "\\$&")}$`),
     );
     expect(rig.callbacks).toEqual(["exit s-a task-1 You've hit your weekly limit · resets 5pm"]);
-    await vi.advanceTimersByTimeAsync(59_999);
+    await vi.advanceTimersByTimeAsync(59_999 - PAGE_BATCH_MS);
     expect(window.isDestroyed()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(window.isDestroyed()).toBe(true);

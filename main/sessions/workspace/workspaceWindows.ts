@@ -55,6 +55,7 @@ import { errorMessage } from "../../../common/errors.js";
 import type { WorkspaceOpenResult } from "../../../pages/pageTypes.js";
 export type { WorkspaceOpenResult } from "../../../pages/pageTypes.js";
 import { createOutputFlow, type OutputFlow } from "./outputFlow.js";
+import { createPagePacing, type PagePacing } from "./pagePacing.js";
 import { createOutputOutbox, type OutputOutbox } from "./outputOutbox.js";
 import { OutputTail } from "./outputTail.js";
 import { sendPageEvent } from "../../../main/shared/pageEvents.js";
@@ -190,6 +191,8 @@ interface WorkspaceState {
   ownerOut: OutputOutbox;
   /** Pauses the child while its page or mirror lags; none without a child. */
   flow: OutputFlow | null;
+  /** When the page gets the child's output; none without a child. */
+  pacing: PagePacing | null;
   /** The terminal never started; the page hears it after the failure banner, so it shows no "Running". */
   startFailed: boolean;
 }
@@ -268,10 +271,15 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
         window.isDestroyed() || window.page.isDestroyed()
           ? Promise.resolve(false)
           : window.page.post(channel, ...args),
+      onPushed: (chars) => stateOf(ws).pacing?.pushed(chars),
       // Output that never reached the page will never be drawn there: it no longer counts against the child.
       onSettled: (chars, delivered) => {
-        if (!delivered) stateOf(ws).flow?.acknowledged(chars);
+        if (delivered) return;
+        const state = stateOf(ws);
+        state.flow?.acknowledged(chars);
+        state.pacing?.drawn(chars);
       },
+      holdOutput: () => stateOf(ws).pacing?.hold() ?? false,
       onError: (err) => out.error(`[WorkspaceManager] Push to workspace page failed: ${errorMessage(err)}`),
     });
   }
@@ -414,6 +422,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     ws.autoCloseTimer = null;
     // A paused child could not end on the hang-up below while the terminal is full.
     state.flow?.dispose();
+    state.pacing?.dispose();
     state.pageOut.dispose();
     // A group whose leader is gone may have had its number reused by now.
     if (!ws.ptyExited) {
@@ -559,8 +568,17 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       pageOut: pageOutbox(ws, window),
       ownerOut: ownerOutbox(ws),
       flow: child ? childFlow(ws, child, logId, store) : null,
+      pacing: null,
       startFailed: child === null,
     });
+    const state = stateOf(ws);
+    if (state.flow) {
+      state.pacing = createPagePacing({
+        clock,
+        waiting: () => state.pageOut.waitingChars,
+        resume: () => state.pageOut.resume(),
+      });
+    }
     if (child && isShortStringMode(params)) {
       ws.inputGate = new InputGate(
         BRIEFING_HOLD_TIMEOUT_MS,
@@ -678,14 +696,21 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     const ws = workspaceOfPage(page);
     if (!ws) return;
     // A page that says so again has started a new terminal: it will not draw what the old one had.
-    if (ws.rendererReady) stateOf(ws).flow?.restart();
-    else markReady(ws);
+    if (ws.rendererReady) {
+      stateOf(ws).flow?.restart();
+      stateOf(ws).pacing?.reset();
+      stateOf(ws).pageOut.resume();
+    } else markReady(ws);
   }
 
   function acknowledgeOutput(page: Page | null | undefined, chars: number): void {
     if (!Number.isSafeInteger(chars) || chars <= 0) return;
     const ws = workspaceOfPage(page);
-    if (ws) stateOf(ws).flow?.acknowledged(chars);
+    if (!ws) return;
+    const state = stateOf(ws);
+    state.flow?.acknowledged(chars);
+    state.pacing?.drawn(chars);
+    state.pageOut.resume();
   }
 
   function logOutcome(ws: Workspace, record: DeliveryRecord, outcome: DeliveryOutcome): void {

@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { createPageStreams, type PageStreams } from "./pageStream.js";
+
+let streams: PageStreams | null = null;
+afterEach(() => {
+  streams?.dispose();
+  streams = null;
+});
+
+async function started() {
+  const lines: string[] = [];
+  streams = createPageStreams({ log: (line) => lines.push(line) });
+  await streams.ready;
+  return { streams, lines };
+}
+
+/** Connects as a page's document would; answers the frames it gets, decoded as the preamble does. */
+function connect(url: string) {
+  const socket = new WebSocket(url);
+  const frames: unknown[] = [];
+  socket.binaryType = "nodebuffer";
+  socket.on("message", (data: Buffer, isBinary) => {
+    if (!isBinary) return void frames.push(JSON.parse(data.toString("utf8")));
+    const nameEnd = 1 + data[0];
+    frames.push({
+      t: "event",
+      channel: data.subarray(1, nameEnd).toString("utf8"),
+      args: [data.subarray(nameEnd).toString("utf8")],
+    });
+  });
+  const opened = new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+    socket.once("unexpected-response", (_req, res) => reject(new Error(`refused: ${res.statusCode}`)));
+  });
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  return { socket, frames, opened, closed };
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+};
+
+describe("page streams", () => {
+  it("carries a page's messages in order: strings as bytes, the rest as JSON", async () => {
+    const { streams } = await started();
+    const stream = streams.open("1");
+    expect(stream.connected).toBe(false);
+    expect(await stream.sendEvent("workspace:pty-data", "lost")).toBe(false);
+
+    const page = connect(stream.url as string);
+    await page.opened;
+    await until(() => stream.connected);
+    const text = "\x1b[01;34mdir\x1b[0m \u00e9\u{1f600}\r\n".repeat(1000);
+    const sends = [
+      stream.sendEvent("workspace:pty-data", text),
+      stream.sendMessage({ t: "event", channel: "workspace:pty-exit", args: [0, null] }),
+      stream.sendMessage({ t: "reply", id: 7, ok: true, value: { a: 1 } }),
+      stream.sendEvent("workspace:pty-data", ""),
+    ];
+    expect(await Promise.all(sends)).toEqual([true, true, true, true]);
+    await until(() => page.frames.length === 4);
+    expect(page.frames).toEqual([
+      { t: "event", channel: "workspace:pty-data", args: [text] },
+      { t: "event", channel: "workspace:pty-exit", args: [0, null] },
+      { t: "reply", id: 7, ok: true, value: { a: 1 } },
+      { t: "event", channel: "workspace:pty-data", args: [""] },
+    ]);
+    expect(() => stream.sendMessage({ t: "reply", id: 8, ok: true, value: 1n })).toThrow();
+    page.socket.close();
+  });
+
+  it("refuses an address whose secret or page is wrong, and keeps the rest working", async () => {
+    const { streams, lines } = await started();
+    const stream = streams.open("1");
+    const url = stream.url as string;
+    const other = streams.open("2").url as string;
+    const wrong = [
+      url.slice(0, -1) + (url.endsWith("0") ? "1" : "0"),
+      url.slice(0, url.lastIndexOf("/")),
+      url.slice(0, url.lastIndexOf("/")) + other.slice(other.lastIndexOf("/")),
+      url.replace("/page/", "/"),
+    ];
+    for (const address of wrong) {
+      await expect(connect(address).opened).rejects.toThrow(/refused: 403/);
+    }
+    expect(lines.filter((l) => l.includes("refused"))).toHaveLength(wrong.length);
+    expect(stream.connected).toBe(false);
+    const page = connect(url);
+    await page.opened;
+    await until(() => stream.connected);
+    page.socket.close();
+  });
+
+  it("hands the stream to a page's new document, and ends it with the page", async () => {
+    const { streams } = await started();
+    const stream = streams.open("1");
+    const first = connect(stream.url as string);
+    await first.opened;
+    const second = connect(stream.url as string);
+    await second.opened;
+    await first.closed;
+    expect(await stream.sendEvent("c", "to the new document")).toBe(true);
+    await until(() => second.frames.length === 1);
+    expect(first.frames).toEqual([]);
+
+    stream.drop();
+    await second.closed;
+    expect(stream.connected).toBe(false);
+    expect(await stream.sendEvent("c", "nobody")).toBe(false);
+
+    const third = connect(stream.url as string);
+    await third.opened;
+    stream.dispose();
+    await third.closed;
+    await expect(connect(stream.url as string).opened).rejects.toThrow(/refused: 403/);
+  });
+});
