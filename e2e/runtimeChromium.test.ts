@@ -94,8 +94,9 @@ function nextInternalWindow(): Promise<ChromiumWindow> {
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-chromium-e2e-"));
-  server = http.createServer((_req, res) => {
+  server = http.createServer((req, res) => {
     res.setHeader("Content-Type", "text/html");
+    if (req.url === "/no-connections") res.setHeader("Content-Security-Policy", "connect-src 'none'");
     res.end("<!doctype html><p>served</p>");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -110,7 +111,8 @@ beforeAll(async () => {
     bridgeScript:
       "{ const t = globalThis.__qvTransport; delete globalThis.__qvTransport;" +
       " Object.defineProperty(globalThis, 'testBridge', { value: { argv: t.argv, request: (c, ...a) => t.request(c, a)," +
-      " notice: (c, ...a) => t.notice(c, a), sync: (c, ...a) => t.sync(c, a) } }); }",
+      " notice: (c, ...a) => t.notice(c, a), sync: (c, ...a) => t.sync(c, a)," +
+      " subscribe: (c, f) => t.subscribe(c, f) } }); }",
     log: (line) => logs.push(line),
   });
   await runtime.app.whenReady();
@@ -152,6 +154,50 @@ describe("chromium runtime", () => {
           " echoed: await testBridge.request('bridge:echo', 'hi'), none: testBridge.sync('bridge:none') ?? null }))()",
       ),
     ).toEqual({ hidden: true, argv: ["--qv-window-role=main"], echoed: "hi", none: null });
+  });
+
+  test("events and replies reach the page in the order sent, over its stream or, where it may not connect, the pipe", async () => {
+    runtime.bridge.setTrustedOrigins(() => true);
+    // An event the shell sends while it answers reaches the page before the answer.
+    runtime.bridge.handle("bridge:echo-after-event", (sender, x) => {
+      void sender.page.post("t:data", "before the answer");
+      return x;
+    });
+    // Terminal output is mostly escape sequences and may hold any character.
+    const text = "\x1b[01;34mdir\x1b[0m \u00e9\u{1f600} \u0000\r\n".repeat(40_000);
+    for (const [address, overStream] of [
+      [page("stream", "<p>stream</p>"), true],
+      [`${serverUrl}no-connections`, false],
+    ] as const) {
+      const window = runtime.createWindow({});
+      await window.page.loadURL(address);
+      await window.page.executeJavaScript(
+        "window.__got = []; testBridge.subscribe('t:data', (...a) => window.__got.push(a)); 0",
+      );
+      if (overStream) await until(() => window.page.streamConnected, "the page's stream");
+      await new Promise((r) => setTimeout(r, 200));
+      expect(window.page.streamConnected).toBe(overStream);
+      const sent = [window.page.post("t:data", text), window.page.post("t:data", 1, { a: [null, "b"] })];
+      await window.page.executeJavaScript(
+        "testBridge.request('bridge:echo-after-event', 'answer').then((x) => window.__got.push(['reply', x]))",
+      );
+      sent.push(window.page.post("t:data", "last"));
+      expect(await Promise.all(sent)).toEqual([true, true, true]);
+      // What the stream has taken may still be on its way to the page when the pipe asks.
+      let got: unknown[][] = [];
+      for (let i = 0; i < 100 && got.length < 5; i++) {
+        got = await window.page.executeJavaScript<unknown[][]>("window.__got");
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(got.map((a) => (a[0] === text ? ["text"] : a))).toEqual([
+        ["text"],
+        [1, { a: [null, "b"] }],
+        ["before the answer"],
+        ["reply", "answer"],
+        ["last"],
+      ]);
+      window.destroy();
+    }
   });
 
   test("a navigation the shell lets through loads the new address", async () => {

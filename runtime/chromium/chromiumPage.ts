@@ -194,6 +194,11 @@ export class ChromiumPage implements Page {
     return this.destroyed;
   }
 
+  /** Whether the main document's events and replies travel over its stream now (not over the pipe). */
+  get streamConnected(): boolean {
+    return this.stream.connected;
+  }
+
   async executeJavaScript<T = unknown>(code: string, userGesture = false): Promise<T> {
     if (this.destroyed) throw new Error("Page is destroyed");
     await this.window.created;
