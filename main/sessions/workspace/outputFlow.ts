@@ -9,6 +9,13 @@ import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
 export const FLOW_HIGH_WATER_CHARS = 4 * PTY_ACK_CHARS;
 /** ...and it goes on once the page is back under this many. */
 export const FLOW_LOW_WATER_CHARS = 2 * PTY_ACK_CHARS;
+/**
+ * The screen mirror may fall further behind before it holds the child back: it parses about as fast as a
+ * terminal can be read, so a short margin would throttle every flood to it, while its lag only delays
+ * answers about the screen (they come once it has caught up).
+ */
+export const MIRROR_HIGH_WATER_CHARS = 8 * 1024 * 1024;
+export const MIRROR_LOW_WATER_CHARS = 4 * 1024 * 1024;
 /** While paused, how often the shell looks whether the child is still there. */
 export const FLOW_EXIT_PROBE_MS = 25;
 /** A page that acknowledges nothing for this long while the child waits no longer holds it back. */
@@ -57,7 +64,9 @@ export function createOutputFlow(deps: OutputFlowDeps): OutputFlow {
   let probe: Disposable | null = null;
   let disposed = false;
 
-  const load = () => Math.max(attached && !stalled ? pending : 0, deps.mirrorBacklog());
+  const pageLoad = () => (attached && !stalled ? pending : 0);
+  const over = () => pageLoad() > FLOW_HIGH_WATER_CHARS || deps.mirrorBacklog() > MIRROR_HIGH_WATER_CHARS;
+  const under = () => pageLoad() < FLOW_LOW_WATER_CHARS && deps.mirrorBacklog() < MIRROR_LOW_WATER_CHARS;
 
   function setPaused(on: boolean): void {
     if (on === paused) return;
@@ -94,9 +103,8 @@ export function createOutputFlow(deps: OutputFlowDeps): OutputFlow {
   function update(): void {
     if (disposed) return;
     if (draining) return setPaused(false);
-    const now = load();
-    if (!paused && now > FLOW_HIGH_WATER_CHARS) setPaused(true);
-    else if (paused && now < FLOW_LOW_WATER_CHARS) setPaused(false);
+    if (!paused && over()) setPaused(true);
+    else if (paused && under()) setPaused(false);
   }
 
   return {

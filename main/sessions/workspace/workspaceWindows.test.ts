@@ -9,6 +9,8 @@ import {
   FLOW_HIGH_WATER_CHARS,
   FLOW_LOW_WATER_CHARS,
   FLOW_STALL_MS,
+  MIRROR_HIGH_WATER_CHARS,
+  MIRROR_LOW_WATER_CHARS,
 } from "./outputFlow.js";
 import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
 import { OUTBOX_MESSAGE_CHARS } from "./outputOutbox.js";
@@ -303,11 +305,18 @@ describe("flow control", () => {
     const window = rig.windowOf(rig.manager.createWorkspaceWindow("task-1", null, session("s-a")));
     rig.manager.markRendererReady(window.page);
     const pty = rig.lastPty();
+    // A lag the page alone would pause for does not hold the child back while the mirror has room.
     screens[0].backlog = FLOW_HIGH_WATER_CHARS + 1;
     pty.print("a");
     rig.manager.acknowledgeOutput(window.page, 1);
+    expect(pty.paused).toBe(false);
+    screens[0].backlog = MIRROR_HIGH_WATER_CHARS + 1;
+    pty.print("b");
+    rig.manager.acknowledgeOutput(window.page, 1);
     expect(pty.paused).toBe(true);
-    screens[0].processed(FLOW_LOW_WATER_CHARS - 1);
+    screens[0].processed(MIRROR_LOW_WATER_CHARS);
+    expect(pty.paused).toBe(true);
+    screens[0].processed(MIRROR_LOW_WATER_CHARS - 1);
     expect(pty.paused).toBe(false);
   });
 

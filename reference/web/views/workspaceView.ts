@@ -117,11 +117,12 @@ export const workspaceView: View<Extract<Route, { name: "workspace" }>> = (ctx, 
     [VISIBLE_TEXT_PROPERTY]: { value: () => visibleText(term) },
     terminalSetup: {
       value: () => {
-        const { fontFamily, fontSize, lineHeight, scrollback, theme } = term.options;
+        const { fontFamily, fontSize, lineHeight, cursorBlink, scrollback, minimumContrastRatio, theme } =
+          term.options;
         return {
           cols: term.cols,
           rows: term.rows,
-          options: { fontFamily, fontSize, lineHeight, scrollback, theme },
+          options: { fontFamily, fontSize, lineHeight, cursorBlink, scrollback, minimumContrastRatio, theme },
         };
       },
     },
