@@ -177,20 +177,25 @@ describe("chromium runtime", () => {
       if (overStream) await until(() => window.page.streamConnected, "the page's stream");
       await new Promise((r) => setTimeout(r, 200));
       expect(window.page.streamConnected).toBe(overStream);
-      const sent = [window.page.post("t:data", text), window.page.post("t:data", 1, { a: [null, "b"] })];
+      const sent = [
+        window.page.post("t:data", text),
+        window.page.post("t:data", "task", null, ""),
+        window.page.post("t:data", 1, { a: [null, "b"] }),
+      ];
       await window.page.executeJavaScript(
         "testBridge.request('bridge:echo-after-event', 'answer').then((x) => window.__got.push(['reply', x]))",
       );
       sent.push(window.page.post("t:data", "last"));
-      expect(await Promise.all(sent)).toEqual([true, true, true]);
+      expect(await Promise.all(sent)).toEqual([true, true, true, true]);
       // What the stream has taken may still be on its way to the page when the pipe asks.
       let got: unknown[][] = [];
-      for (let i = 0; i < 100 && got.length < 5; i++) {
+      for (let i = 0; i < 100 && got.length < 6; i++) {
         got = await window.page.executeJavaScript<unknown[][]>("window.__got");
         await new Promise((r) => setTimeout(r, 20));
       }
       expect(got.map((a) => (a[0] === text ? ["text"] : a))).toEqual([
         ["text"],
+        ["task", null, ""],
         [1, { a: [null, "b"] }],
         ["before the answer"],
         ["reply", "answer"],

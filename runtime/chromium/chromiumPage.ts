@@ -28,7 +28,7 @@ import {
   type ShellMessage,
 } from "./preambleConfig.js";
 import { errorMessage } from "../../common/errors.js";
-import type { PageStream, PageStreams } from "./pageStream.js";
+import { isByteEvent, type PageStream, type PageStreams } from "./pageStream.js";
 
 export interface ChromiumPageContext {
   cdp: CdpConnection;
@@ -454,8 +454,8 @@ export class ChromiumPage implements Page {
   private async dispatchInOrder(message: ShellMessage, contextId?: number): Promise<unknown> {
     if (this.stream.connected && this.pipeDispatches === 0) {
       const sent =
-        message.t === "event" && message.args.length === 1 && typeof message.args[0] === "string"
-          ? await this.stream.sendEvent(message.channel, message.args[0])
+        message.t === "event" && isByteEvent(message.args)
+          ? await this.stream.sendEvent(message.channel, message.args)
           : await this.stream.sendMessage(message);
       if (!sent) throw new Error("the page's document is gone");
       return undefined;

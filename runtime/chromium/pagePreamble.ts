@@ -70,7 +70,8 @@ interface NavigateEventLike extends Event {
   Object.defineProperty(g, config.dispatcher, { value: dispatch, enumerable: false, writable: false });
 
   // The shell's events and replies arrive on this stream once it is open (over the pipe until then):
-  // text frames hold one message as JSON, binary ones an event with one string (name length, name, text).
+  // text frames hold one message as JSON, binary ones an event whose arguments are strings or null (the
+  // channel name's length and name, then per argument 0 for null or 1, a 32-bit length and the UTF-8).
   if (isTop && config.stream && typeof WebSocket === "function") {
     const decoder = new TextDecoder();
     try {
@@ -82,9 +83,20 @@ interface NavigateEventLike extends Event {
           return;
         }
         const bytes = new Uint8Array(data as ArrayBuffer);
-        const nameEnd = 1 + bytes[0];
-        const channel = decoder.decode(bytes.subarray(1, nameEnd));
-        dispatch({ t: "event", channel, args: [decoder.decode(bytes.subarray(nameEnd))] });
+        const view = new DataView(bytes.buffer);
+        let at = 1 + bytes[0];
+        const channel = decoder.decode(bytes.subarray(1, at));
+        const args: (string | null)[] = [];
+        while (at < bytes.length) {
+          if (bytes[at++] === 0) {
+            args.push(null);
+            continue;
+          }
+          const length = view.getUint32(at, true);
+          args.push(decoder.decode(bytes.subarray(at + 4, at + 4 + length)));
+          at += 4 + length;
+        }
+        dispatch({ t: "event", channel, args });
       };
     } catch {
       // a page whose policy forbids the connection keeps to the pipe

@@ -22,12 +22,19 @@ function connect(url: string) {
   socket.binaryType = "nodebuffer";
   socket.on("message", (data: Buffer, isBinary) => {
     if (!isBinary) return void frames.push(JSON.parse(data.toString("utf8")));
-    const nameEnd = 1 + data[0];
-    frames.push({
-      t: "event",
-      channel: data.subarray(1, nameEnd).toString("utf8"),
-      args: [data.subarray(nameEnd).toString("utf8")],
-    });
+    let at = 1 + data[0];
+    const channel = data.subarray(1, at).toString("utf8");
+    const args: (string | null)[] = [];
+    while (at < data.length) {
+      if (data[at++] === 0) {
+        args.push(null);
+        continue;
+      }
+      const length = data.readUInt32LE(at);
+      args.push(data.subarray(at + 4, at + 4 + length).toString("utf8"));
+      at += 4 + length;
+    }
+    frames.push({ t: "event", channel, args });
   });
   const opened = new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());
@@ -44,29 +51,34 @@ const until = async (check: () => boolean) => {
 };
 
 describe("page streams", () => {
-  it("carries a page's messages in order: strings as bytes, the rest as JSON", async () => {
+  it("carries a page's messages in order: events of strings as bytes, the rest as JSON", async () => {
     const { streams } = await started();
     const stream = streams.open("1");
     expect(stream.connected).toBe(false);
-    expect(await stream.sendEvent("workspace:pty-data", "lost")).toBe(false);
+    expect(await stream.sendEvent("workspace:pty-data", ["lost"])).toBe(false);
 
     const page = connect(stream.url as string);
     await page.opened;
     await until(() => stream.connected);
     const text = "\x1b[01;34mdir\x1b[0m \u00e9\u{1f600}\r\n".repeat(1000);
     const sends = [
-      stream.sendEvent("workspace:pty-data", text),
+      stream.sendEvent("workspace:pty-data", [text]),
       stream.sendMessage({ t: "event", channel: "workspace:pty-exit", args: [0, null] }),
       stream.sendMessage({ t: "reply", id: 7, ok: true, value: { a: 1 } }),
-      stream.sendEvent("workspace:pty-data", ""),
+      stream.sendEvent("daemon:pty-output", ["task-1", text, null]),
+      stream.sendEvent("workspace:pty-data", [""]),
+      stream.sendEvent("c".repeat(300), []),
     ];
-    expect(await Promise.all(sends)).toEqual([true, true, true, true]);
-    await until(() => page.frames.length === 4);
+    expect(await Promise.all(sends)).toEqual([true, true, true, true, true, true]);
+    await until(() => page.frames.length === sends.length);
     expect(page.frames).toEqual([
       { t: "event", channel: "workspace:pty-data", args: [text] },
       { t: "event", channel: "workspace:pty-exit", args: [0, null] },
       { t: "reply", id: 7, ok: true, value: { a: 1 } },
+      { t: "event", channel: "daemon:pty-output", args: ["task-1", text, null] },
       { t: "event", channel: "workspace:pty-data", args: [""] },
+      // A name too long for its length byte goes as JSON.
+      { t: "event", channel: "c".repeat(300), args: [] },
     ]);
     expect(() => stream.sendMessage({ t: "reply", id: 8, ok: true, value: 1n })).toThrow();
     page.socket.close();
@@ -102,14 +114,14 @@ describe("page streams", () => {
     const second = connect(stream.url as string);
     await second.opened;
     await first.closed;
-    expect(await stream.sendEvent("c", "to the new document")).toBe(true);
+    expect(await stream.sendEvent("c", ["to the new document"])).toBe(true);
     await until(() => second.frames.length === 1);
     expect(first.frames).toEqual([]);
 
     stream.drop();
     await second.closed;
     expect(stream.connected).toBe(false);
-    expect(await stream.sendEvent("c", "nobody")).toBe(false);
+    expect(await stream.sendEvent("c", ["nobody"])).toBe(false);
 
     const third = connect(stream.url as string);
     await third.opened;

@@ -9,8 +9,9 @@ import { errorMessage } from "../../common/errors.js";
 // call's argument costs the page's one thread about 20 ms a megabyte to receive, which it then cannot
 // spend drawing a terminal; a binary frame costs it a copy and a UTF-8 decode.
 //
-// A frame is either a text frame with one message as JSON, or a binary frame with one event whose only
-// argument is a string: a byte with the channel name's length, the name, then the string as UTF-8.
+// A frame is either a text frame with one message as JSON, or a binary frame with one event whose arguments
+// are strings or null: a byte with the channel name's length, the name, then per argument a byte (0 for
+// null, 1 for a string) and, for a string, its length in bytes (32 bits, little-endian) and its UTF-8.
 
 /** The most a page may send on its stream (it sends nothing but the protocol's own control frames). */
 const MAX_PAGE_FRAME_BYTES = 4096;
@@ -31,8 +32,8 @@ export interface PageStream extends Disposable {
   readonly connected: boolean;
   /** Resolves true once the message is handed to the connection, false when there is none. */
   sendMessage(message: unknown): Promise<boolean>;
-  /** An event whose only argument is a string; sent as bytes, not as JSON. */
-  sendEvent(channel: string, text: string): Promise<boolean>;
+  /** An event whose arguments are strings or null; sent as bytes, not as JSON. */
+  sendEvent(channel: string, args: readonly (string | null)[]): Promise<boolean>;
   /** The connected document is gone (a navigation, a crash): its connection reaches nothing any more. */
   drop(): void;
 }
@@ -136,14 +137,24 @@ export function createPageStreams(options: { log(line: string): void }): PageStr
           // Throws, as the pipe would, for a message JSON cannot carry.
           return send(JSON.stringify(message), false);
         },
-        sendEvent(channel, text) {
+        sendEvent(channel, args) {
           const name = Buffer.from(channel, "utf8");
-          if (name.length > MAX_CHANNEL_BYTES) return this.sendMessage({ t: "event", channel, args: [text] });
-          const bytes = Buffer.byteLength(text, "utf8");
-          const frame = Buffer.allocUnsafe(1 + name.length + bytes);
+          if (name.length > MAX_CHANNEL_BYTES) return this.sendMessage({ t: "event", channel, args });
+          let size = 1 + name.length;
+          for (const arg of args) size += arg === null ? 1 : 5 + Buffer.byteLength(arg, "utf8");
+          const frame = Buffer.allocUnsafe(size);
           frame[0] = name.length;
-          name.copy(frame, 1);
-          frame.write(text, 1 + name.length, "utf8");
+          let at = 1 + name.copy(frame, 1);
+          for (const arg of args) {
+            if (arg === null) {
+              frame[at++] = 0;
+              continue;
+            }
+            frame[at] = 1;
+            const written = frame.write(arg, at + 5, "utf8");
+            frame.writeUInt32LE(written, at + 1);
+            at += 5 + written;
+          }
           return send(frame, true);
         },
         drop: release,
@@ -164,4 +175,9 @@ export function createPageStreams(options: { log(line: string): void }): PageStr
       server.close();
     },
   };
+}
+
+/** Whether an event can travel as bytes: every argument a string or null. */
+export function isByteEvent(args: readonly unknown[]): args is (string | null)[] {
+  return args.every((arg) => arg === null || typeof arg === "string");
 }

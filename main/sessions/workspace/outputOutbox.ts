@@ -1,3 +1,6 @@
+import type { Clock } from "../../../common/clock.js";
+import type { Disposable } from "../../../common/disposable.js";
+
 /** Pushes one event to a page and completes with whether it got there. */
 export type PostEvent = (channel: string, args: unknown[]) => Promise<boolean>;
 
@@ -50,6 +53,11 @@ export interface OutboxOptions {
    * busy drawing gets fewer, larger messages; `resume` looks again.
    */
   holdOutput?(): boolean;
+  /**
+   * For a receiver that needs no chunk at once: after an output message, the next waits this long (or
+   * until a message's worth has gathered), so a flood costs it a few messages a second.
+   */
+  gather?: { clock: Clock; ms: number };
   /** Output dropped to stay within `keepChars`, by length. */
   onDropped?(chars: number): void;
   onError?(error: unknown): void;
@@ -67,6 +75,21 @@ export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
   let inFlight = 0;
   let queuedChars = 0;
   let disposed = false;
+  let lastDataAt = -Infinity;
+  let gatherTimer: Disposable | null = null;
+
+  /** Whether output should gather a while longer; looks again once the while is over. */
+  function gathering(): boolean {
+    const gather = options.gather;
+    if (!gather || queuedChars >= OUTBOX_MESSAGE_CHARS) return false;
+    const left = lastDataAt + gather.ms - gather.clock.now();
+    if (left <= 0) return false;
+    gatherTimer ??= gather.clock.setTimeout(() => {
+      gatherTimer = null;
+      pump();
+    }, left);
+    return true;
+  }
 
   /** Drops the oldest waiting output, whole messages, until what waits fits `keep` (the newest stays). */
   function trim(): void {
@@ -86,7 +109,7 @@ export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
 
   function pump(): void {
     while (inFlight < maxInFlight && !disposed && queue.length > 0) {
-      if (queue[0]!.kind === "data" && options.holdOutput?.()) return;
+      if (queue[0]!.kind === "data" && (options.holdOutput?.() || gathering())) return;
       push(queue.shift() as Item);
     }
   }
@@ -97,6 +120,7 @@ export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
     let pushed: Promise<boolean>;
     if (item.kind === "data") {
       options.onPushed?.(item.size);
+      if (options.gather) lastDataAt = options.gather.clock.now();
       const text = item.parts.length === 1 ? item.parts[0] : item.parts.join("");
       pushed = invoke(options.dataChannel, options.dataMessage ? options.dataMessage(text) : [text]);
     } else {
@@ -150,6 +174,8 @@ export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
     dispose() {
       disposed = true;
       queuedChars = 0;
+      gatherTimer?.dispose();
+      gatherTimer = null;
       for (const item of queue.splice(0)) if (item.kind === "data") options.onSettled?.(item.size, false);
     },
   };

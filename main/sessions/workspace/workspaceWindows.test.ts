@@ -15,6 +15,7 @@ import {
 import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
 import { OUTBOX_MESSAGE_CHARS } from "./outputOutbox.js";
 import { PAGE_AHEAD_CHARS, PAGE_BATCH_MS } from "./pagePacing.js";
+import { OWNER_COPY_GATHER_MS } from "./workspaceWindows.js";
 import { workspacePositionsPath } from "./workspacePositions.js";
 import {
   createWorkspaceRig,
@@ -183,14 +184,20 @@ describe("output", () => {
     const long = "x".repeat(20_000) + "END";
     rig.lastPty().print("hi");
     rig.lastPty().print(long);
+    rig.lastPty().print("!");
     await settle();
+    // The first chunk goes at once; what follows gathers for a moment and goes together.
+    expect(rig.mainWindow.page.sentOn(Channels.daemon.ptyOutput)).toEqual([["task-1", "hi", "s-a"]]);
+    await vi.advanceTimersByTimeAsync(OWNER_COPY_GATHER_MS - 1);
+    expect(rig.mainWindow.page.sentOn(Channels.daemon.ptyOutput)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(rig.mainWindow.page.sentOn(Channels.daemon.ptyOutput)).toEqual([
       ["task-1", "hi", "s-a"],
-      ["task-1", long, "s-a"],
+      ["task-1", long + "!", "s-a"],
     ]);
     const tail = rig.manager.workspaceWindows.get("session:s-a")!.tailOutput;
     expect(tail).toHaveLength(16_384);
-    expect(tail.endsWith("xEND")).toBe(true);
+    expect(tail.endsWith("xEND!")).toBe(true);
   });
 
   test("the forwarding line is written at most once every 5 seconds", async () => {

@@ -170,6 +170,8 @@ const PAGE_PUSHES_IN_FLIGHT = 2;
  * the shell's memory without end.
  */
 export const OWNER_COPY_KEEP_CHARS = 1024 * 1024;
+/** The owner posts the copy on in batches of its own, so a flood's chunks may gather for it this long. */
+export const OWNER_COPY_GATHER_MS = 50;
 
 /** What a record needs beyond its published fields. */
 interface WorkspaceState {
@@ -309,6 +311,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
         return owner ? owner.post(channel, ...args) : Promise.resolve(false);
       },
       keepChars: OWNER_COPY_KEEP_CHARS,
+      gather: { clock, ms: OWNER_COPY_GATHER_MS },
       onDropped: (chars) => {
         const state = stateOf(ws);
         state.ownerDropped += chars;
