@@ -178,7 +178,18 @@ export function createPtyScreen(cols: number, rows: number): PtyScreen {
   });
   worker.on("exit", fail);
 
+  // Chunks of one turn travel to the worker together: a flood's few-kilobyte chunks each cost a message.
+  let unsent: string[] = [];
+  let flushQueued = false;
+  const flush = () => {
+    flushQueued = false;
+    if (unsent.length === 0) return;
+    const data = unsent.length === 1 ? unsent[0] : unsent.join("");
+    unsent = [];
+    if (!gone) worker.postMessage({ t: "write", data } satisfies ToMirror);
+  };
   const post = (message: ToMirror) => {
+    flush();
     if (!gone) worker.postMessage(message);
   };
 
@@ -195,7 +206,11 @@ export function createPtyScreen(cols: number, rows: number): PtyScreen {
     write(data) {
       if (gone || data === "") return;
       backlog += data.length;
-      post({ t: "write", data });
+      unsent.push(data);
+      if (!flushQueued) {
+        flushQueued = true;
+        setImmediate(flush);
+      }
     },
     resize(c, r) {
       // The emulator accepts nonsense sizes silently and then misdraws; treat them as failed resizes.
