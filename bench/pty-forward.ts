@@ -116,7 +116,8 @@ const PROBE = `(() => {
     run(taskId, options) {
       const api = window.workspaceApi;
       const el = document.querySelector("[data-testid=terminal]");
-      const state = { chars: 0, arrivedAt: 0, drawnAt: 0, start: 0, chunks: options.keep ? [] : null, done: false };
+      // Only the sizes of the messages are kept: keeping their text would burden the page being measured.
+      const state = { chars: 0, arrivedAt: 0, drawnAt: 0, start: 0, sizes: options.keep ? [] : null, done: false };
       let tail = "";
       if (options.discard) api.removeAllListeners();
       const drawn = () =>
@@ -128,7 +129,7 @@ const PROBE = `(() => {
       api.onPtyData((data) => {
         if (state.arrivedAt || !state.start) return;
         if (options.discard) api.ackPtyData?.(taskId, data.length);
-        if (state.chunks) state.chunks.push(data);
+        if (state.sizes) state.sizes.push(data.length);
         const seen = tail + data;
         const end = seen.indexOf(${JSON.stringify(END)});
         if (end >= 0) {
@@ -144,9 +145,16 @@ const PROBE = `(() => {
       window.__qvBenchState = state;
       return true;
     },
-    /** The same chunks into a fresh terminal of the same setup and renderer, from page memory. */
-    async replay(webgl) {
+    /**
+     * The same output in the same messages into a fresh terminal of the same setup and renderer, from page
+     * memory: the workload made again in the page, as the terminal showed it (Enter's echo first, every line
+     * feed as CR LF, the end marker last).
+     */
+    async replay(webgl, workload, bytes) {
       const state = window.__qvBenchState;
+      const text = "\\r\\n" + (0, eval)("(" + workload + ")")(bytes).replace(/\\n/g, "\\r\\n") + ${JSON.stringify(END)} + "\\r\\n";
+      const chunks = [];
+      for (let at = 0, i = 0; i < state.sizes.length; at += state.sizes[i++]) chunks.push(text.slice(at, at + state.sizes[i]));
       const el = document.querySelector("[data-testid=terminal]");
       const setup = el.terminalSetup ? el.terminalSetup() : { cols: 80, rows: 24, options: {} };
       const host = document.createElement("div");
@@ -161,7 +169,6 @@ const PROBE = `(() => {
       // As fast as the terminal takes it, yet never so far ahead that it discards what it holds (it does
       // past 50 MB waiting): a few megabytes always wait, so the parser never goes hungry.
       await new Promise((resolve) => {
-        const chunks = state.chunks;
         let next = 0;
         let waiting = 0;
         const feed = () => {
@@ -186,7 +193,7 @@ const PROBE = `(() => {
         // the library's GPU renderer can trip over its own disposal; the page is done with it anyway
       }
       host.remove();
-      state.chunks = null;
+      state.sizes = null;
       return ms;
     },
     ctrlC(taskId, samples, gapMs) {
@@ -275,7 +282,7 @@ async function throughThePage(
   driver: ShellDriver,
   mainId: number,
   command: string,
-  options: { discard: boolean; keep: boolean },
+  options: { discard: boolean; keep: { source: string; bytes: number } | null },
 ): Promise<PageRun & { replayMs?: number }> {
   const { taskId, windowId } = await openSession(s, driver, command);
   await driver.evaluate(
@@ -286,7 +293,7 @@ async function throughThePage(
     () =>
       driver.evaluate<{ chars: number; arrivedAt: number; drawnAt: number; start: number } | null>(
         windowId,
-        "window.__qvBenchState.drawnAt ? { ...window.__qvBenchState, chunks: null } : null",
+        "window.__qvBenchState.drawnAt ? { ...window.__qvBenchState, sizes: null } : null",
       ),
     "the end marker drawn in the page",
     300_000,
@@ -298,7 +305,10 @@ async function throughThePage(
   let replayMs: number | undefined;
   if (options.keep) {
     await driver.evaluate(windowId, LIBRARIES);
-    replayMs = await driver.evaluate<number>(windowId, `window.__qvBench.replay(${renderer === "webgl"})`);
+    replayMs = await driver.evaluate<number>(
+      windowId,
+      `window.__qvBench.replay(${renderer === "webgl"}, ${JSON.stringify(options.keep.source)}, ${options.keep.bytes})`,
+    );
   }
   await closeSession(driver, mainId, taskId);
   return {
@@ -363,6 +373,7 @@ async function measureWorkload(
   name: string,
   file: string,
   expected: number,
+  workload: (bytes: number) => string,
 ): Promise<WorkloadFigures> {
   const f: WorkloadFigures = {
     name,
@@ -378,9 +389,12 @@ async function measureWorkload(
   for (let round = 0; round < ROUNDS; round++) {
     const bare = await bareDrain(agent, file);
     f.bare.push(bare.chars / bare.ms);
-    const discard = await throughThePage(s, driver, mainId, command, { discard: true, keep: false });
+    const discard = await throughThePage(s, driver, mainId, command, { discard: true, keep: null });
     f.transport.push(discard.chars / discard.arrivedMs);
-    const drawn = await throughThePage(s, driver, mainId, command, { discard: false, keep: true });
+    const drawn = await throughThePage(s, driver, mainId, command, {
+      discard: false,
+      keep: { source: workload.toString(), bytes: OUTPUT_BYTES },
+    });
     f.drawn.push(drawn.chars / drawn.drawnMs);
     f.memory.push(drawn.chars / (drawn.replayMs as number));
     f.backlog.push(drawn.drawnMs - drawn.arrivedMs);
@@ -448,13 +462,16 @@ export async function runPtyForwardBench(): Promise<void> {
       );
       console.log(`\n-- ${renderer} requested`);
       const workloads = [
-        ["ls -lR --color-like", listing, listingText],
-        ["yes-like", yes, yesText],
+        ["ls -lR --color-like", listing, listingText, listingLike],
+        ["yes-like", yes, yesText, yesLike],
       ] as const;
       const wanted = process.env.QV_BENCH_WORKLOADS?.split(",");
-      for (const [name, file, text] of workloads) {
+      for (const [name, file, text, workload] of workloads) {
         if (wanted && !wanted.some((w) => name.startsWith(w))) continue;
-        report(await measureWorkload(s, driver, mainId, agent, name, file, terminalChars(text)), mib);
+        report(
+          await measureWorkload(s, driver, mainId, agent, name, file, terminalChars(text), workload),
+          mib,
+        );
       }
       const failures = s.shell.lines.filter((l) => /not delivered|failed/i.test(l));
       if (failures.length) console.log(`shell lines about failures:\n  ${failures.slice(0, 5).join("\n  ")}`);

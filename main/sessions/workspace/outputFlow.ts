@@ -7,8 +7,8 @@ import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
  * drawn before a key's echo: at the few megabytes a second a page draws, it must stay near a megabyte.
  */
 export const FLOW_HIGH_WATER_CHARS = 4 * PTY_ACK_CHARS;
-/** ...and it goes on once the page is back under this many. */
-export const FLOW_LOW_WATER_CHARS = 2 * PTY_ACK_CHARS;
+/** ...and it goes on once the page is back under this many: close below, so the page never runs dry. */
+export const FLOW_LOW_WATER_CHARS = 3 * PTY_ACK_CHARS;
 /**
  * The screen mirror may fall further behind before it holds the child back: it parses about as fast as a
  * terminal can be read, so a short margin would throttle every flood to it, while its lag only delays

@@ -166,10 +166,10 @@ export interface WorkspaceWindows {
 const PAGE_PUSHES_IN_FLIGHT = 2;
 /**
  * The stream owner hands a session's output on to the backend, which keeps only its last 64 KiB: while the
- * owner lags, at most this much of the copy waits for it, the oldest going first, so a flood cannot grow
- * the shell's memory without end.
+ * copy gathers or the owner lags, at most this much of it waits, the oldest going first. A flood would
+ * otherwise cost the owner's page, the browser and the backend as much as drawing it costs the workspace.
  */
-export const OWNER_COPY_KEEP_CHARS = 1024 * 1024;
+export const OWNER_COPY_KEEP_CHARS = 64 * 1024;
 /** The owner posts the copy on in batches of its own, so a flood's chunks may gather for it this long. */
 export const OWNER_COPY_GATHER_MS = 50;
 
@@ -319,8 +319,8 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
         if (state.lastDropLogAt !== null && now - state.lastDropLogAt < OUTPUT_LOG_INTERVAL_MS) return;
         state.lastDropLogAt = now;
         out.log(
-          `[WorkspaceManager] Stream owner behind on ${state.key.slice(0, 16)}: ${state.ownerDropped} older ` +
-            `characters of its copy dropped so far (the backend keeps only the end)`,
+          `[WorkspaceManager] Stream owner's copy of ${state.key.slice(0, 16)}: ${state.ownerDropped} older ` +
+            `characters dropped so far (the backend keeps only the end)`,
         );
       },
       onError: (err) => out.error(`[WorkspaceManager] Push to the stream owner failed: ${errorMessage(err)}`),
