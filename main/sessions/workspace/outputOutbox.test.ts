@@ -1,4 +1,5 @@
-import { expect, test } from "vitest";
+import { expect, test, vi } from "vitest";
+import { systemClock } from "../../../common/clock.js";
 import { createOutputOutbox, OUTBOX_MESSAGE_CHARS } from "./outputOutbox.js";
 
 /** A page whose pushes complete when the test says so. */
@@ -147,4 +148,35 @@ test("for a receiver that keeps only the end, the oldest waiting output goes fir
     "data:d",
   ]);
   expect(outbox.idle).toBe(true);
+});
+
+test("output that gathers for a receiver keeping the end goes a while after the last, cut to its end", async () => {
+  vi.useFakeTimers();
+  try {
+    const pushes: string[] = [];
+    const dropped: number[] = [];
+    const outbox = createOutputOutbox({
+      dataChannel: "data",
+      post: (_channel, args) => (pushes.push(String(args[0])), Promise.resolve(true)),
+      keepChars: 999,
+      gather: { clock: systemClock, ms: 50 },
+      onDropped: (chars) => void dropped.push(chars),
+    });
+    outbox.data("first");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pushes).toEqual(["first"]);
+    // A flood: far more than is kept, in chunks, one of them ending in half of a two-unit character.
+    for (let i = 0; i < 300; i++) outbox.data(String(i % 10).repeat(10));
+    outbox.data("\u{1f600}".repeat(600));
+    await vi.advanceTimersByTimeAsync(49);
+    expect(pushes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pushes).toHaveLength(2);
+    expect(pushes[1]!.length).toBeLessThanOrEqual(2000);
+    expect(pushes[1]!.endsWith("\u{1f600}".repeat(400))).toBe(true);
+    expect(/^[\uDC00-\uDFFF]/.test(pushes[1]!)).toBe(false);
+    expect(pushes[1]!.length + dropped.reduce((a, b) => a + b, 0)).toBe(3000 + 1200);
+  } finally {
+    vi.useRealTimers();
+  }
 });

@@ -81,7 +81,8 @@ export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
   /** Whether output should gather a while longer; looks again once the while is over. */
   function gathering(): boolean {
     const gather = options.gather;
-    if (!gather || queuedChars >= OUTBOX_MESSAGE_CHARS) return false;
+    // Output that is cut to its end may gather however much arrives; other output goes once a message is full.
+    if (!gather || (queuedChars >= OUTBOX_MESSAGE_CHARS && keep === Infinity)) return false;
     const left = lastDataAt + gather.ms - gather.clock.now();
     if (left <= 0) return false;
     gatherTimer ??= gather.clock.setTimeout(() => {
@@ -103,6 +104,17 @@ export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
       queue.splice(i, 1);
       queuedChars -= item.size;
       dropped += item.size;
+    }
+    // The newest message is cut to its end once it holds twice what is kept, so cutting stays cheap.
+    const last = queue[queue.length - 1];
+    if (last?.kind === "data" && last.size >= 2 * keep) {
+      let text = last.parts.join("").slice(-keep);
+      // Never start on the second half of a character that takes two.
+      if (/^[\uDC00-\uDFFF]/.test(text)) text = text.slice(1);
+      dropped += last.size - text.length;
+      queuedChars -= last.size - text.length;
+      last.parts = [text];
+      last.size = text.length;
     }
     if (dropped > 0) options.onDropped?.(dropped);
   }

@@ -5,6 +5,7 @@ import { systemClock, type Clock } from "../../../common/clock.js";
 import { toDisposable } from "../../../common/disposable.js";
 import { DEMO_AGENT_PATH, ensureDemoAgentBuilt } from "../../../test-support/ptyDemoAgent.js";
 import { autoCloseBanner } from "./autoClose.js";
+import { OWNER_COPY_GATHER_MS } from "./workspaceWindows.js";
 import { loadPtyFacility } from "../launch/ptyFacility.js";
 import { createSpawnPty, type SpawnPty } from "../launch/spawnPty.js";
 import {
@@ -155,6 +156,8 @@ describe("workspace windows with real children", () => {
     await until(() => drawnPage(r) === ws.tailOutput, "the buffered output");
     rig.manager.writePtyInputForSender(rig.windowOf(r).page, "hello\r");
     await until(() => drawnPage(r).includes("received: hello"), "the agent's answer");
+    // The stream owner's copy gathers for a moment before it goes.
+    clock.advance(OWNER_COPY_GATHER_MS);
     expect(
       rig.mainWindow.page
         .sentOn(Channels.daemon.ptyOutput)
@@ -265,9 +268,11 @@ describe("workspace windows with real children", () => {
     const tail = ws.tailOutput.slice(0, -autoCloseBanner().length);
     expect(tail).toHaveLength(16_384 - autoCloseBanner().length);
     expect(JSON.stringify(tail.slice(-60))).toBe(last);
+    // The stream owner's copy is for a backend that keeps the end: a flood's middle is not sent on.
     const owner = rig.mainWindow.page.sentOn(Channels.daemon.ptyOutput).map((m) => String(m[1]));
     const copy = owner.join("");
-    expect(copy.length - copy.replace(/x/g, "").length).toBe(bytes);
+    expect(JSON.stringify(copy.slice(0, copy.length - autoCloseBanner().length).slice(-60))).toBe(last);
+    expect(copy.length).toBeLessThan(bytes / 4);
   }, 90_000);
 
   test("a silent agent is declared a zombie after the watchdog's time-out, reported once, and its process ends", async () => {
