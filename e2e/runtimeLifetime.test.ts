@@ -1,6 +1,5 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -28,7 +27,10 @@ else setInterval(() => {}, 1000);
 `;
 
 beforeAll(async () => {
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "qv-lifetime-"));
+  // Inside the checkout's modules, so that the program finds the runtime's packages from its own address.
+  const cache = path.join(root, "node_modules", ".cache");
+  fs.mkdirSync(cache, { recursive: true });
+  scratch = fs.mkdtempSync(path.join(cache, "qv-lifetime-"));
   fs.writeFileSync(path.join(scratch, "entry.mts"), PROGRAM);
   fs.writeFileSync(path.join(scratch, "preamble.js"), await loadPreambleSource());
   program = path.join(scratch, "shell.mjs");

@@ -63,6 +63,10 @@ const NET_ERRORS: Record<string, number> = {
   ERR_INVALID_URL: -300,
 };
 
+/** A capture asked while the page is between documents is tried again this often, so many times. */
+const CAPTURE_RETRY_MS = 100;
+const CAPTURE_ATTEMPTS = 30;
+
 /** A window's page, driven over its own protocol session (one per target). */
 export class ChromiumPage implements Page {
   readonly onDidFinishLoad = new Emitter();
@@ -216,8 +220,18 @@ export class ChromiumPage implements Page {
   async capturePage(): Promise<Buffer> {
     if (this.destroyed) throw new Error("Page is destroyed");
     await this.window.created;
-    const { data } = await this.call<{ data: string }>("Page.captureScreenshot", { format: "png" });
-    return Buffer.from(data, "base64");
+    // While a new document takes over the target (its first load, a move to another renderer) the browser
+    // has no page to capture for a moment: that moment is waited out, a while at most.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { data } = await this.call<{ data: string }>("Page.captureScreenshot", { format: "png" });
+        return Buffer.from(data, "base64");
+      } catch (error) {
+        const between = /not attached to an active page/i.test(errorMessage(error));
+        if (!between || this.destroyed || attempt >= CAPTURE_ATTEMPTS) throw error;
+        await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS));
+      }
+    }
   }
 
   async findInPage(text: string, options: FindOptions = {}): Promise<FindResult> {
