@@ -4,11 +4,15 @@ import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
 
 /**
  * Above this many characters the page has not drawn yet, the child is paused... Everything under it is
- * drawn before a key's echo: at the few megabytes a second a page draws, it must stay near a megabyte.
+ * drawn before a key's echo, so the mark follows how fast the page draws: what it draws in
+ * `FLOW_ECHO_MS`, within these bounds (the upper one until its speed is known).
  */
 export const FLOW_HIGH_WATER_CHARS = 4 * PTY_ACK_CHARS;
-/** ...and it goes on once the page is back under this many: close below, so the page never runs dry. */
-export const FLOW_LOW_WATER_CHARS = 3 * PTY_ACK_CHARS;
+export const FLOW_MIN_HIGH_WATER_CHARS = 2 * PTY_ACK_CHARS;
+export const FLOW_ECHO_MS = 80;
+/** ...and it goes on once the page is back under three quarters of it: close below, so it never runs dry. */
+export const flowLowWater = (high: number) => Math.floor((high * 3) / 4);
+export const FLOW_LOW_WATER_CHARS = flowLowWater(FLOW_HIGH_WATER_CHARS);
 /**
  * The screen mirror may fall further behind before it holds the child back: it parses about as fast as a
  * terminal can be read, so a short margin would throttle every flood to it, while its lag only delays
@@ -46,6 +50,8 @@ export interface OutputFlow extends Disposable {
   readonly paused: boolean;
   /** Characters handed to the page and not acknowledged yet. */
   readonly pending: number;
+  /** Above this many undrawn the child is paused now. */
+  readonly highWater: number;
 }
 
 /**
@@ -64,9 +70,26 @@ export function createOutputFlow(deps: OutputFlowDeps): OutputFlow {
   let probe: Disposable | null = null;
   let disposed = false;
 
+  /** Characters per millisecond the page drew while it had more waiting; 0 until known. */
+  let drawRate = 0;
+  let lastAck: { at: number; left: number } | null = null;
+  const high = () =>
+    drawRate === 0
+      ? FLOW_HIGH_WATER_CHARS
+      : Math.min(FLOW_HIGH_WATER_CHARS, Math.max(FLOW_MIN_HIGH_WATER_CHARS, drawRate * FLOW_ECHO_MS));
+
+  /** An acknowledgement tells the page's speed when it had at least as much waiting since the last one. */
+  function measure(chars: number, now: number): void {
+    if (lastAck && lastAck.left >= chars && chars >= PTY_ACK_CHARS / 2 && now > lastAck.at) {
+      const sample = chars / (now - lastAck.at);
+      drawRate = drawRate === 0 ? sample : 0.7 * drawRate + 0.3 * sample;
+    }
+    lastAck = { at: now, left: pending };
+  }
+
   const pageLoad = () => (attached && !stalled ? pending : 0);
-  const over = () => pageLoad() > FLOW_HIGH_WATER_CHARS || deps.mirrorBacklog() > MIRROR_HIGH_WATER_CHARS;
-  const under = () => pageLoad() < FLOW_LOW_WATER_CHARS && deps.mirrorBacklog() < MIRROR_LOW_WATER_CHARS;
+  const over = () => pageLoad() > high() || deps.mirrorBacklog() > MIRROR_HIGH_WATER_CHARS;
+  const under = () => pageLoad() < flowLowWater(high()) && deps.mirrorBacklog() < MIRROR_LOW_WATER_CHARS;
 
   function setPaused(on: boolean): void {
     if (on === paused) return;
@@ -115,11 +138,13 @@ export function createOutputFlow(deps: OutputFlowDeps): OutputFlow {
     acknowledged(chars) {
       pending = Math.max(0, pending - chars);
       progressAt = clock.now();
+      measure(chars, progressAt);
       stalled = false;
       update();
     },
     restart() {
       pending = 0;
+      lastAck = null;
       attached = true;
       stalled = false;
       progressAt = clock.now();
@@ -136,6 +161,9 @@ export function createOutputFlow(deps: OutputFlowDeps): OutputFlow {
     },
     get pending() {
       return pending;
+    },
+    get highWater() {
+      return high();
     },
     dispose() {
       if (disposed) return;

@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { systemClock } from "../../../common/clock.js";
+import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
+import {
+  createOutputFlow,
+  FLOW_ECHO_MS,
+  FLOW_HIGH_WATER_CHARS,
+  FLOW_MIN_HIGH_WATER_CHARS,
+  flowLowWater,
+} from "./outputFlow.js";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function flowing() {
+  const state = { paused: false };
+  const flow = createOutputFlow({
+    clock: systemClock,
+    pause: () => (state.paused = true),
+    resume: () => (state.paused = false),
+    childAlive: () => true,
+    mirrorBacklog: () => 0,
+  });
+  /** The page draws a step every `ms` while the child keeps as much coming. */
+  const draw = (steps: number, ms: number) => {
+    for (let i = 0; i < steps; i++) {
+      vi.advanceTimersByTime(ms);
+      flow.acknowledged(PTY_ACK_CHARS);
+      flow.queued(PTY_ACK_CHARS);
+    }
+  };
+  return { flow, state, draw };
+}
+
+test("the pause mark follows how fast the page draws, within its bounds", () => {
+  const { flow, state, draw } = flowing();
+  expect(flow.highWater).toBe(FLOW_HIGH_WATER_CHARS);
+  flow.queued(3 * PTY_ACK_CHARS);
+  // A slow page, drawing in software, say: the mark comes down to what it draws soon.
+  draw(8, 200);
+  expect(flow.highWater).toBe(FLOW_MIN_HIGH_WATER_CHARS);
+  expect(state.paused).toBe(true);
+  // One that draws a step in 30 ms.
+  draw(20, 30);
+  expect(flow.highWater).toBeCloseTo((PTY_ACK_CHARS / 30) * FLOW_ECHO_MS, -3);
+  // A fast one: the upper bound.
+  draw(20, 5);
+  expect(flow.highWater).toBe(FLOW_HIGH_WATER_CHARS);
+  expect(flowLowWater(FLOW_HIGH_WATER_CHARS)).toBe((3 * FLOW_HIGH_WATER_CHARS) / 4);
+});
+
+test("an acknowledgement after the page ran dry says nothing of its speed", () => {
+  const { flow } = flowing();
+  flow.queued(PTY_ACK_CHARS);
+  flow.acknowledged(PTY_ACK_CHARS);
+  // Idle for a second, then a step: the page was waiting, not drawing.
+  flow.queued(PTY_ACK_CHARS);
+  vi.advanceTimersByTime(1000);
+  flow.acknowledged(PTY_ACK_CHARS);
+  expect(flow.highWater).toBe(FLOW_HIGH_WATER_CHARS);
+});
