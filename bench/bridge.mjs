@@ -1,17 +1,17 @@
 #!/usr/bin/env node
 // Builds the bridge benchmark and the page preamble from source, then runs it: `node bench/bridge.mjs`.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const out = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bench-build-"));
+// Beside this file, so that the runtime's packages are found from the bundle's own address.
+const bundle = path.join(root, "bench", `bridgeBench.bundle-${process.pid}.js`);
 try {
   await build({
     entryPoints: [path.join(root, "bench/bridgeBench.ts")],
-    outfile: path.join(out, "bridgeBench.mjs"),
+    outfile: bundle,
     bundle: true,
     platform: "node",
     format: "esm",
@@ -26,8 +26,8 @@ try {
     platform: "browser",
     logLevel: "warning",
   });
-  const { runBridgeBench } = await import(pathToFileURL(path.join(out, "bridgeBench.mjs")).href);
+  const { runBridgeBench } = await import(pathToFileURL(bundle).href);
   await runBridgeBench(preamble.outputFiles[0].text);
 } finally {
-  fs.rmSync(out, { recursive: true, force: true });
+  fs.rmSync(bundle, { force: true });
 }
