@@ -140,6 +140,9 @@ export const emptySnapshot = (): ScreenSnapshot => ({
   modes: { ...NO_MODES },
 });
 
+/** The most one message to the mirror's worker carries. */
+const MIRROR_MESSAGE_CHARS = 256 * 1024;
+
 export function createPtyScreen(cols: number, rows: number): PtyScreen {
   emulator ??= emulatorPath();
   const worker = new Worker(MIRROR_SOURCE, { eval: true, workerData: { emulator, cols, rows } });
@@ -180,12 +183,14 @@ export function createPtyScreen(cols: number, rows: number): PtyScreen {
 
   // Chunks of one turn travel to the worker together: a flood's few-kilobyte chunks each cost a message.
   let unsent: string[] = [];
+  let unsentChars = 0;
   let flushQueued = false;
   const flush = () => {
     flushQueued = false;
     if (unsent.length === 0) return;
     const data = unsent.length === 1 ? unsent[0] : unsent.join("");
     unsent = [];
+    unsentChars = 0;
     if (!gone) worker.postMessage({ t: "write", data } satisfies ToMirror);
   };
   const post = (message: ToMirror) => {
@@ -207,6 +212,9 @@ export function createPtyScreen(cols: number, rows: number): PtyScreen {
       if (gone || data === "") return;
       backlog += data.length;
       unsent.push(data);
+      unsentChars += data.length;
+      // A long turn does not keep the worker waiting for all of it.
+      if (unsentChars >= MIRROR_MESSAGE_CHARS) return flush();
       if (!flushQueued) {
         flushQueued = true;
         setImmediate(flush);
