@@ -66,6 +66,7 @@ const NET_ERRORS: Record<string, number> = {
 /** A capture asked while the page is between documents is tried again this often, so many times. */
 const CAPTURE_RETRY_MS = 100;
 const CAPTURE_ATTEMPTS = 30;
+const CAPTURE_LOAD_WAIT_MS = 10_000;
 
 /** A window's page, driven over its own protocol session (one per target). */
 export class ChromiumPage implements Page {
@@ -91,6 +92,8 @@ export class ChromiumPage implements Page {
   private crashed = false;
   private devTools = false;
   private pending: PendingLoad | null = null;
+  /** The load the shell asked for last, settled or not. */
+  private lastLoad: Promise<void> = Promise.resolve();
   private expectUnload = 0;
   private scriptId: string | null = null;
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
@@ -144,6 +147,7 @@ export class ChromiumPage implements Page {
     await this.window.created;
     if (this.pending) this.settleFailure("ERR_ABORTED");
     const done = new Promise<void>((resolve, reject) => (this.pending = { url, resolve, reject }));
+    this.lastLoad = done;
     done.catch(() => {});
     this.loading = true;
     this.expectUnload++;
@@ -221,7 +225,15 @@ export class ChromiumPage implements Page {
     if (this.destroyed) throw new Error("Page is destroyed");
     await this.window.created;
     // While a new document takes over the target (its first load, a move to another renderer) the browser
-    // has no page to capture for a moment: that moment is waited out, a while at most.
+    // has no page to capture: a load under way is waited for, and the moment after it, a while at most.
+    if (this.pending) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        this.lastLoad.catch(() => undefined),
+        new Promise((resolve) => (timer = setTimeout(resolve, CAPTURE_LOAD_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+    }
     for (let attempt = 1; ; attempt++) {
       try {
         const { data } = await this.call<{ data: string }>("Page.captureScreenshot", { format: "png" });
