@@ -78,8 +78,8 @@ export function createPageStreams(options: { log(line: string): void }): PageStr
   server.on("clientError", (_error, socket) => socket.destroy());
 
   const ready = new Promise<void>((resolve) => {
-    server.once("error", (error) => {
-      log(`[Chromium] page streams unavailable, pages keep to the pipe: ${errorMessage(error)}`);
+    server.on("error", (error) => {
+      log(`[Chromium] page streams: ${errorMessage(error)}${port ? "" : "; pages keep to the pipe"}`);
       resolve();
     });
     server.listen(0, "127.0.0.1", () => {
@@ -87,7 +87,7 @@ export function createPageStreams(options: { log(line: string): void }): PageStr
       resolve();
     });
   });
-  // A server that never listened must not keep the process up.
+  // The streams never keep the shell's process up on their own.
   server.unref();
 
   return {
