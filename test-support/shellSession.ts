@@ -29,7 +29,14 @@ export interface ApiShellOptions {
   /** A packaged shell to run instead of the checkout's build. */
   program?: string;
   /** The home, user-data directory and port of an earlier run: a restart on the same data. */
-  site?: { home: string; userDataDir: string; port: number };
+  site?: ShellSite;
+}
+
+/** Where a run of the shell kept its data, and the port its backend had. */
+export interface ShellSite {
+  home: string;
+  userDataDir: string;
+  port: number;
 }
 
 export { eventually };

@@ -8,7 +8,7 @@ import { browserOf, killMarked, pidFromLine, processesLeft, report } from "../..
 import { makeTempDir } from "../../test-support/tempDirs.js";
 import { backendProgramExists, buildIfStale } from "../../test-support/shellProcess.js";
 import { createShellDriver, type ShellDriver } from "../../test-support/shellDriver.js";
-import { eventually, startApiShell, type ApiShell } from "../../test-support/shellSession.js";
+import { eventually, startApiShell, type ApiShell, type ShellSite } from "../../test-support/shellSession.js";
 
 /** The main page holds the stream again, and every end is reported, within this. */
 const RECOVERY_BOUND_MS = 15_000;
@@ -46,6 +46,23 @@ async function endAtBackend(s: ApiShell, id: string, boundMs: number): Promise<s
     `the end of ${id.slice(0, 8)} at the backend`,
     boundMs,
   ).catch(() => null);
+}
+
+/**
+ * Starts the shell again on the same data, waits for the session's end at the backend, then ends the shell
+ * in order; answers the end's reason (null when it never came), when it came, the session as the backend
+ * had it then, and the marked processes left after that shell.
+ */
+async function restartUntilEnded(site: ShellSite, mark: string, id: string) {
+  const again = await startApiShell({ env: { QV_CRASH_MARK: mark }, site });
+  cleanups.push(() => again.shell.stop());
+  const endReason = await endAtBackend(again, id, RECOVERY_BOUND_MS);
+  const endedAt = Date.now();
+  const session = await again.api("GET", `/api/v1/sessions/${id}`);
+  again.shell.child.kill("SIGTERM");
+  await again.shell.exited;
+  const leftAfter = await processesLeft(mark, RECOVERY_BOUND_MS);
+  return { endReason, endedAt, session, leftAfter };
 }
 
 describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
@@ -140,14 +157,8 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
             .filter((l) => l.trim() !== "").length
         : 0;
 
-      const again = await startApiShell({ env: { QV_CRASH_MARK: mark }, site });
-      cleanups.push(() => again.shell.stop());
-      const endReason = await endAtBackend(again, ending.id, RECOVERY_BOUND_MS);
-      const recoveredMs = Date.now() - began;
-      const session = await again.api("GET", `/api/v1/sessions/${ending.id}`);
-      again.shell.child.kill("SIGTERM");
-      await again.shell.exited;
-      const leftAfter = await processesLeft(mark, RECOVERY_BOUND_MS);
+      const { endReason, endedAt, session, leftAfter } = await restartUntilEnded(site, mark, ending.id);
+      const recoveredMs = endedAt - began;
       report("kill -9 browser while a session ends", {
         sessionEndsLost: endReason === null ? 1 : 0,
         reportsWaitingOnDiskAfterCrash: waitingOnDisk,
@@ -186,13 +197,8 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
       const left = await processesLeft(mark, RECOVERY_BOUND_MS);
 
       const began = Date.now();
-      const again = await startApiShell({ env: { QV_CRASH_MARK: mark }, site });
-      cleanups.push(() => again.shell.stop());
-      const endReason = await endAtBackend(again, ending.id, RECOVERY_BOUND_MS);
-      const recoveredMs = Date.now() - began;
-      again.shell.child.kill("SIGTERM");
-      await again.shell.exited;
-      const leftAfter = await processesLeft(mark, RECOVERY_BOUND_MS);
+      const { endReason, endedAt, leftAfter } = await restartUntilEnded(site, mark, ending.id);
+      const recoveredMs = endedAt - began;
       report("kill -9 shell with an end waiting", {
         sessionEndsLost: endReason === null ? 1 : 0,
         reportsOnDiskAtKill: onDisk,

@@ -14,14 +14,13 @@ import {
   STALE_LOCKS,
 } from "../../test-support/crashRig.js";
 import { backendProgramExists, buildIfStale } from "../../test-support/shellProcess.js";
-import { eventually, startApiShell, type ApiShell } from "../../test-support/shellSession.js";
+import { eventually, startApiShell, type ApiShell, type ShellSite } from "../../test-support/shellSession.js";
 
 /** Every end reported, every process gone, within this after the kill or the restart. */
 const RECOVERY_BOUND_MS = 15_000;
 /** Agents that ignore SIGHUP and SIGTERM end within the escalation's two waits and room for a loaded machine. */
 const REAPED_BOUND_MS = PTY_HANGUP_GRACE_MS + PTY_TERMINATE_GRACE_MS + 4_000;
 const SESSIONS = 2;
-type Site = { home: string; userDataDir: string; port: number };
 
 let cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -30,7 +29,7 @@ afterEach(async () => {
 });
 beforeAll(() => buildIfStale());
 
-async function shellOn(site: Site | undefined, mark: string, env: NodeJS.ProcessEnv = {}) {
+async function shellOn(site: ShellSite | undefined, mark: string, env: NodeJS.ProcessEnv = {}) {
   const s = await startApiShell({ env: { QV_CRASH_MARK: mark, ...env }, site });
   cleanups.push(() => s.shell.stop());
   return s;
@@ -50,6 +49,20 @@ async function runningSessions(s: ApiShell, count: number): Promise<string[]> {
     }, "the session running");
   }
   return ids;
+}
+
+/**
+ * A marked shell of its own (everything it starts is ended after the test) with `SESSIONS` agent sessions
+ * running; answers the shell, where its data lies, the mark and the sessions.
+ */
+async function shellWithSessions(env: NodeJS.ProcessEnv = {}) {
+  const mark = randomUUID();
+  cleanups.push(() => killMarked(mark));
+  const first = await shellOn(undefined, mark, env);
+  cleanups.push(() => first.cleanup());
+  const site = { home: first.home, userDataDir: first.userDataDir, port: first.port };
+  const ids = await runningSessions(first, SESSIONS);
+  return { mark, first, site, ids };
 }
 
 async function stillRunning(s: ApiShell, ids: string[]): Promise<string[]> {
@@ -87,7 +100,7 @@ async function endsLost(s: ApiShell, ids: string[]): Promise<number> {
 }
 
 /** Starts the shell again on the same data and waits until the backend has every session ended. */
-async function restartAndCount(site: Site, mark: string, ids: string[]) {
+async function restartAndCount(site: ShellSite, mark: string, ids: string[]) {
   const began = Date.now();
   const again = await shellOn(site, mark);
   const lost = await endsLost(again, ids);
@@ -102,12 +115,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
   "crash survival with sessions",
   () => {
     test("kill -9 of the shell with sessions running: nothing left, and the restart reports every end", async () => {
-      const mark = randomUUID();
-      cleanups.push(() => killMarked(mark));
-      const first = await shellOn(undefined, mark);
-      cleanups.push(() => first.cleanup());
-      const site = { home: first.home, userDataDir: first.userDataDir, port: first.port };
-      const ids = await runningSessions(first, SESSIONS);
+      const { mark, first, site, ids } = await shellWithSessions();
       first.shell.child.kill("SIGKILL");
       await first.shell.exited;
       const left = await processesLeft(mark, RECOVERY_BOUND_MS);
@@ -129,11 +137,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
     }, 120_000);
 
     test("kill -9 of the backend with sessions running: the sessions go on and their ends still reach it", async () => {
-      const mark = randomUUID();
-      cleanups.push(() => killMarked(mark));
-      const s = await shellOn(undefined, mark);
-      cleanups.push(() => s.cleanup());
-      const ids = await runningSessions(s, SESSIONS);
+      const { mark, first: s, ids } = await shellWithSessions();
       const backend = pidFromLine(s.shell, "Backend process spawned with PID");
       const began = Date.now();
       process.kill(backend, "SIGKILL");
@@ -163,12 +167,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
     }, 120_000);
 
     test("kill -9 of the shell with agents that ignore SIGHUP and SIGTERM: the reaper ends them", async () => {
-      const mark = randomUUID();
-      cleanups.push(() => killMarked(mark));
-      const first = await shellOn(undefined, mark, { QV_DEMO_AGENT_IGNORE: "SIGHUP,SIGTERM" });
-      cleanups.push(() => first.cleanup());
-      const site = { home: first.home, userDataDir: first.userDataDir, port: first.port };
-      const ids = await runningSessions(first, SESSIONS);
+      const { mark, first, site, ids } = await shellWithSessions({ QV_DEMO_AGENT_IGNORE: "SIGHUP,SIGTERM" });
       const agentsBefore = agentsRunning(mark);
       const began = Date.now();
       first.shell.child.kill("SIGKILL");
@@ -205,12 +204,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
     }, 120_000);
 
     test("the ordered shutdown with agents that ignore SIGHUP ends them before the shell exits", async () => {
-      const mark = randomUUID();
-      cleanups.push(() => killMarked(mark));
-      const first = await shellOn(undefined, mark, { QV_DEMO_AGENT_IGNORE: "SIGHUP" });
-      cleanups.push(() => first.cleanup());
-      const site = { home: first.home, userDataDir: first.userDataDir, port: first.port };
-      const ids = await runningSessions(first, SESSIONS);
+      const { mark, first, site, ids } = await shellWithSessions({ QV_DEMO_AGENT_IGNORE: "SIGHUP" });
       const began = Date.now();
       first.shell.child.kill("SIGTERM");
       const exited = await first.shell.exited;
@@ -242,12 +236,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
     }, 120_000);
 
     test("kill -9 of the browser with sessions running: the shell shuts down in order and no end is lost", async () => {
-      const mark = randomUUID();
-      cleanups.push(() => killMarked(mark));
-      const first = await shellOn(undefined, mark);
-      cleanups.push(() => first.cleanup());
-      const site = { home: first.home, userDataDir: first.userDataDir, port: first.port };
-      const ids = await runningSessions(first, SESSIONS);
+      const { mark, first, site, ids } = await shellWithSessions();
       const browser = browserOf(first.shell.child.pid!);
       expect(browser).toBeGreaterThan(0);
       const began = Date.now();
@@ -277,12 +266,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
 
     for (const lock of STALE_LOCKS) {
       test(`kill -9 of the shell with sessions, then a stale lock naming ${lock.name}: started, no end lost`, async () => {
-        const mark = randomUUID();
-        cleanups.push(() => killMarked(mark));
-        const first = await shellOn(undefined, mark);
-        cleanups.push(() => first.cleanup());
-        const site = { home: first.home, userDataDir: first.userDataDir, port: first.port };
-        const ids = await runningSessions(first, SESSIONS);
+        const { mark, first, site, ids } = await shellWithSessions();
         first.shell.child.kill("SIGKILL");
         await first.shell.exited;
         const left = await processesLeft(mark, REAPED_BOUND_MS);

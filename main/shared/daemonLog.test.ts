@@ -256,7 +256,8 @@ describe("writer", () => {
     expect(out.lines).toHaveLength(1);
   });
 
-  test("the lines of one burst reach the open file together once the burst is over", () => {
+  /** A log whose buffered lines wait until the test runs the flush it asked for. */
+  const heldLog = () => {
     const queued: (() => void)[] = [];
     const log = createDaemonLog({
       dir,
@@ -265,6 +266,11 @@ describe("writer", () => {
       scheduleFlush: (flush) => void queued.push(flush),
       onProcessExit: () => ({ dispose() {} }),
     });
+    return { log, queued };
+  };
+
+  test("the lines of one burst reach the open file together once the burst is over", () => {
+    const { log, queued } = heldLog();
     log.info("one");
     log.warn("two");
     expect(existsSync(join(dir, "daemon.log"))).toBe(false);
@@ -296,14 +302,7 @@ describe("writer", () => {
   });
 
   test("an error line reaches the file at once, with the lines that waited before it", () => {
-    const queued: (() => void)[] = [];
-    const log = createDaemonLog({
-      dir,
-      mirrorToConsole: false,
-      now: () => T0,
-      scheduleFlush: (flush) => void queued.push(flush),
-      onProcessExit: () => ({ dispose() {} }),
-    });
+    const { log } = heldLog();
     log.info("before");
     expect(existsSync(join(dir, "daemon.log"))).toBe(false);
     log.error("failed");
