@@ -36,6 +36,15 @@ async function runningSession(s: ApiShell, taskId: string): Promise<{ id: string
   return { id, pid };
 }
 
+/** A marked shell with one agent session of a task of this title running; answers it and where its data is. */
+async function shellWithSession(mark: string, title: string) {
+  const s = await shellWith(mark);
+  const site: ShellSite = { home: s.home, userDataDir: s.userDataDir, port: s.port };
+  const task = await s.api("POST", "/api/v1/tasks", { title });
+  const ending = await runningSession(s, task.id);
+  return { s, site, ending };
+}
+
 /** Waits for the session's end at the backend; answers its reason, or null when it never came. */
 async function endAtBackend(s: ApiShell, id: string, boundMs: number): Promise<string | null> {
   return eventually(
@@ -133,10 +142,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
 
     test("kill -9 of the browser while a session ends: after a restart the backend has the session's real end", async () => {
       const mark = randomUUID();
-      const s = await shellWith(mark);
-      const site = { home: s.home, userDataDir: s.userDataDir, port: s.port };
-      const task = await s.api("POST", "/api/v1/tasks", { title: "Browser crash" });
-      const ending = await runningSession(s, task.id);
+      const { s, site, ending } = await shellWithSession(mark, "Browser crash");
       const browser = browserOf(s.shell.child.pid!)!;
       expect(browser).toBeGreaterThan(0);
 
@@ -175,10 +181,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
 
     test("kill -9 of the shell with an end not yet taken by the backend: the restart sends it from disk", async () => {
       const mark = randomUUID();
-      const s = await shellWith(mark);
-      const site = { home: s.home, userDataDir: s.userDataDir, port: s.port };
-      const task = await s.api("POST", "/api/v1/tasks", { title: "Shell crash" });
-      const ending = await runningSession(s, task.id);
+      const { s, site, ending } = await shellWithSession(mark, "Shell crash");
       const backend = pidFromLine(s.shell, "Backend process spawned with PID");
       expect(backend).toBeGreaterThan(0);
 
@@ -215,9 +218,7 @@ describe.skipIf(!backendProgramExists() || process.platform !== "linux")(
 
     test("kill -9 of the backend while a session ends: the restarted backend has the session's real end", async () => {
       const mark = randomUUID();
-      const s = await shellWith(mark);
-      const task = await s.api("POST", "/api/v1/tasks", { title: "Backend crash" });
-      const ending = await runningSession(s, task.id);
+      const { s, ending } = await shellWithSession(mark, "Backend crash");
       const backend = pidFromLine(s.shell, "Backend process spawned with PID");
       expect(backend).toBeGreaterThan(0);
 
