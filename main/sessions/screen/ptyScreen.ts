@@ -4,6 +4,7 @@ import { Worker } from "node:worker_threads";
 import type { Disposable } from "../../../common/disposable.js";
 import type { ScreenSource } from "./agentDialogs.js";
 import { NO_MODES, type ScreenReader, type ScreenSnapshot } from "./screenSnapshot.js";
+import { createUnseenOutputCut } from "./unseenOutput.js";
 
 /** A headless copy of a session's visible screen, fed the same output as its window. */
 export interface PtyScreen extends ScreenSource, ScreenReader {
@@ -73,13 +74,26 @@ export function createScreenEmulator(
 /**
  * The emulator's side, run in a worker thread so that parsing a flood of output never holds the shell's
  * own loop. Self-contained: it is handed to the worker as source text, with the worker's own `require`
- * passed in (a bundler would rewrite a call written here) and the emulator's setup beside it.
+ * passed in (a bundler would rewrite a call written here) and the emulator's setup and the cut beside it.
+ *
+ * Output waits here while the emulator is busy, and what has piled up goes in as one text, without what
+ * would scroll off the screen unseen: a flood then costs the mirror a scan, not a parse, so it keeps up
+ * with any terminal.
  */
-function mirrorMain(load: (name: string) => unknown, open: typeof createScreenEmulator): void {
+function mirrorMain(
+  load: (name: string) => unknown,
+  open: typeof createScreenEmulator,
+  createCut: typeof createUnseenOutputCut,
+): void {
   const { parentPort, workerData } = load("node:worker_threads") as typeof import("node:worker_threads");
   const { Terminal } = load(workerData.emulator) as typeof import("@xterm/headless");
   const port = parentPort as import("node:worker_threads").MessagePort;
   const { term, current: snapshot } = open(Terminal, workerData.cols, workerData.rows);
+  const unseen = createCut();
+  /** Texts handed to the emulator and not parsed yet: two, so that it never waits for the next. */
+  const MAX_IN_EMULATOR = 2;
+  const queue: ToMirror[] = [];
+  let inEmulator = 0;
   // Acknowledgements are gathered so that a flood of small chunks costs few messages back.
   let processed = 0;
   let ackQueued = false;
@@ -89,35 +103,55 @@ function mirrorMain(load: (name: string) => unknown, open: typeof createScreenEm
     processed = 0;
     if (count > 0) port.postMessage({ t: "processed", count });
   };
-  port.on("message", (message: ToMirror) => {
-    switch (message.t) {
-      case "write": {
-        const count = message.data.length;
-        term.write(message.data, () => {
-          processed += count;
-          if (!ackQueued) {
-            ackQueued = true;
-            setImmediate(ack);
-          }
-        });
-        return;
-      }
-      case "resize":
+  const parsed = (count: number) => () => {
+    inEmulator--;
+    processed += count;
+    if (!ackQueued) {
+      ackQueued = true;
+      setImmediate(ack);
+    }
+    pump();
+  };
+  function pump(): void {
+    while (queue.length > 0) {
+      const head = queue[0];
+      if (head.t === "write") {
+        if (inEmulator >= MAX_IN_EMULATOR) return;
+        let n = 1;
+        while (n < queue.length && queue[n].t === "write") n++;
+        const texts = queue.splice(0, n).map((m) => (m as { data: string }).data);
+        const text = texts.length === 1 ? texts[0] : texts.join("");
+        inEmulator++;
+        term.write(unseen.cut(text, term.rows), parsed(text.length));
+      } else if (head.t === "resize") {
+        // Output written before a resize is parsed at the old size, as the terminal itself did.
+        if (inEmulator > 0) return;
+        queue.shift();
         try {
-          term.resize(message.cols, message.rows);
+          term.resize(head.cols, head.rows);
         } catch {
           // the mirror keeps its old size; the pseudo-terminal itself was resized already
         }
-        return;
-      case "snapshot":
-        // An empty write completes after every chunk queued before it.
-        term.write("", () => port.postMessage({ t: "snapshot", id: message.id, snapshot: snapshot() }));
-        return;
+      } else {
+        queue.shift();
+        // An empty write completes after every text handed over before it.
+        const { id } = head;
+        const done = parsed(0);
+        inEmulator++;
+        term.write("", () => {
+          port.postMessage({ t: "snapshot", id, snapshot: snapshot() });
+          done();
+        });
+      }
     }
+  }
+  port.on("message", (message: ToMirror) => {
+    queue.push(message);
+    pump();
   });
 }
 
-const MIRROR_SOURCE = `(${mirrorMain.toString()})(require, (${createScreenEmulator.toString()}));`;
+const MIRROR_SOURCE = `(${mirrorMain.toString()})(require, (${createScreenEmulator.toString()}), (${createUnseenOutputCut.toString()}));`;
 
 /** Where the worker loads the emulator from: beside this module, else from the working directory. */
 function emulatorPath(): string {
