@@ -105,8 +105,19 @@ export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
       queuedChars -= item.size;
       dropped += item.size;
     }
-    // The newest message is cut to its end once it holds twice what is kept, so cutting stays cheap.
+    // The newest message loses its oldest chunks while the rest still holds what is kept: nothing is copied.
     const last = queue[queue.length - 1];
+    if (last?.kind === "data") {
+      let drop = 0;
+      while (drop < last.parts.length - 1 && last.size - last.parts[drop]!.length >= keep) {
+        last.size -= last.parts[drop]!.length;
+        queuedChars -= last.parts[drop]!.length;
+        dropped += last.parts[drop]!.length;
+        drop++;
+      }
+      if (drop > 0) last.parts.splice(0, drop);
+    }
+    // A chunk far larger than what is kept is cut to its end.
     if (last?.kind === "data" && last.size >= 2 * keep) {
       let text = last.parts.join("").slice(-keep);
       // Never start on the second half of a character that takes two.
