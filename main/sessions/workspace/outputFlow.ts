@@ -7,7 +7,7 @@ import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
  * drawn before a key's echo, so the mark follows how fast the page draws: what it draws in
  * `FLOW_ECHO_MS`, within these bounds (the upper one until its speed is known).
  */
-export const FLOW_HIGH_WATER_CHARS = 4 * PTY_ACK_CHARS;
+export const FLOW_HIGH_WATER_CHARS = 2 * 1024 * 1024;
 export const FLOW_MIN_HIGH_WATER_CHARS = 2 * PTY_ACK_CHARS;
 export const FLOW_ECHO_MS = 80;
 /** ...and it goes on once the page is back under three quarters of it: close below, so it never runs dry. */

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { systemClock } from "../../../common/clock.js";
 import { FLOW_STALL_MS } from "./outputFlow.js";
-import { createPagePacing, PAGE_AHEAD_CHARS, PAGE_BATCH_CHARS, PAGE_BATCH_MS } from "./pagePacing.js";
+import { createPagePacing, PAGE_BATCH_CHARS, PAGE_BATCH_MS } from "./pagePacing.js";
+
+const PAGE_AHEAD_CHARS = 512 * 1024;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -9,14 +11,17 @@ afterEach(() => vi.useRealTimers());
 function paced() {
   let waiting = 0;
   let resumed = 0;
+  let ahead = PAGE_AHEAD_CHARS;
   const pacing = createPagePacing({
     clock: systemClock,
     waiting: () => waiting,
+    ahead: () => ahead,
     resume: () => resumed++,
   });
   return {
     pacing,
     wait: (chars: number) => (waiting = chars),
+    allowAhead: (chars: number) => (ahead = chars),
     resumed: () => resumed,
   };
 }
@@ -67,6 +72,15 @@ describe("page pacing", () => {
     expect(pacing.hold()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(resumed()).toBeGreaterThan(0);
+    expect(pacing.hold()).toBe(false);
+  });
+
+  test("how far ahead the page may be follows the mark it is given", () => {
+    const { pacing, wait, allowAhead } = paced();
+    pacing.pushed(PAGE_AHEAD_CHARS + 1);
+    wait(PAGE_BATCH_CHARS);
+    expect(pacing.hold()).toBe(true);
+    allowAhead(4 * PAGE_AHEAD_CHARS);
     expect(pacing.hold()).toBe(false);
   });
 

@@ -1,13 +1,7 @@
 import type { Clock } from "../../../common/clock.js";
 import type { Disposable } from "../../../common/disposable.js";
-import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
 import { FLOW_STALL_MS } from "./outputFlow.js";
 
-/**
- * While the page has this much output it has not drawn yet, what arrives waits in the shell and goes out
- * joined once the page acknowledges.
- */
-export const PAGE_AHEAD_CHARS = 2 * PTY_ACK_CHARS;
 /**
  * While the page is drawing at all, output gathers up to this much before it goes (or until the page
  * acknowledges, or `PAGE_BATCH_MS` passed): every message costs the page a task of its own, and a flood's
@@ -20,6 +14,11 @@ export interface PagePacingDeps {
   clock: Clock;
   /** Characters waiting in the shell. */
   waiting(): number;
+  /**
+   * While the page holds this much output it has not drawn yet, what arrives waits in the shell and goes
+   * out joined once the page acknowledges. The flow's pause mark: what the page draws before a key's echo.
+   */
+  ahead(): number;
   /** Looks again whether what waits may go. */
   resume(): void;
 }
@@ -56,7 +55,7 @@ export function createPagePacing(deps: PagePacingDeps): PagePacing {
   return {
     hold() {
       if (inPage <= 0) return false;
-      if (inPage >= PAGE_AHEAD_CHARS) {
+      if (inPage >= deps.ahead()) {
         const quiet = clock.now() - drawnAt;
         if (quiet >= FLOW_STALL_MS) return false;
         aheadTimer ??= later(FLOW_STALL_MS - quiet, () => (aheadTimer = null));

@@ -14,7 +14,7 @@ import {
 } from "./outputFlow.js";
 import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
 import { OUTBOX_MESSAGE_CHARS } from "./outputOutbox.js";
-import { PAGE_AHEAD_CHARS, PAGE_BATCH_MS } from "./pagePacing.js";
+import { PAGE_BATCH_MS } from "./pagePacing.js";
 import { OWNER_COPY_GATHER_MS } from "./workspaceWindows.js";
 import { workspacePositionsPath } from "./workspacePositions.js";
 import {
@@ -251,11 +251,12 @@ describe("flow control", () => {
   test("the child is paused past the high mark of undrawn output and goes on under the low mark", async () => {
     const { window, pty, printed } = await flooded();
     expect(pty.paused).toBe(true);
-    // The page got what it can draw soon; the rest waits in the shell, joined, until it acknowledges.
+    // The page got what it can draw before a key's echo; the rest waits in the shell, joined, until it
+    // acknowledges.
     const messages = () => window.page.sentOn(Channels.workspace.ptyData).map((m) => m[0] as string);
     const sent = () => messages().join("").length;
-    expect(sent()).toBeGreaterThanOrEqual(PAGE_AHEAD_CHARS);
-    expect(sent()).toBeLessThan(PAGE_AHEAD_CHARS + OUTBOX_MESSAGE_CHARS);
+    expect(sent()).toBeGreaterThanOrEqual(FLOW_HIGH_WATER_CHARS / 2);
+    expect(sent()).toBeLessThan(FLOW_HIGH_WATER_CHARS + OUTBOX_MESSAGE_CHARS);
 
     let drawn = 0;
     while (drawn < printed) {
@@ -264,7 +265,7 @@ describe("flow control", () => {
       rig.manager.acknowledgeOutput(window.page, step);
       drawn += step;
       await settle();
-      expect(sent() - drawn).toBeLessThan(PAGE_AHEAD_CHARS + OUTBOX_MESSAGE_CHARS);
+      expect(sent() - drawn).toBeLessThan(FLOW_HIGH_WATER_CHARS + OUTBOX_MESSAGE_CHARS);
       expect(pty.paused).toBe(printed - drawn >= FLOW_LOW_WATER_CHARS);
     }
     // Every character reached the page, in order, in fewer messages than chunks.

@@ -575,10 +575,12 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       startFailed: child === null,
     });
     const state = stateOf(ws);
-    if (state.flow) {
+    const flow = state.flow;
+    if (flow) {
       state.pacing = createPagePacing({
         clock,
         waiting: () => state.pageOut.waitingChars,
+        ahead: () => flow.highWater,
         resume: () => state.pageOut.resume(),
       });
     }
