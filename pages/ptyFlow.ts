@@ -2,7 +2,7 @@
 
 /**
  * The page tells the shell what its terminal has drawn in steps of this many characters (and whenever
- * it has drawn everything it got). Each acknowledgement costs about a frame of the page's time, so
- * smaller steps would cap the flow; the shell's pause and resume marks are sized against it.
+ * it has drawn everything it got), so that a flood costs few messages back. The shell's pause mark holds
+ * at least two steps, so the page has more to draw while an acknowledgement is on its way.
  */
-export const PTY_ACK_CHARS = 256 * 1024;
+export const PTY_ACK_CHARS = 128 * 1024;

@@ -40,13 +40,24 @@ test("the pause mark follows how fast the page draws, within its bounds", () => 
   draw(8, 200);
   expect(flow.highWater).toBe(FLOW_MIN_HIGH_WATER_CHARS);
   expect(state.paused).toBe(true);
-  // One that draws a step in 30 ms.
-  draw(20, 30);
-  expect(flow.highWater).toBeCloseTo((PTY_ACK_CHARS / 30) * FLOW_ECHO_MS, -3);
+  // One that draws a step in 10 ms.
+  draw(100, 10);
+  expect(flow.highWater / ((PTY_ACK_CHARS / 10) * FLOW_ECHO_MS)).toBeCloseTo(1, 1);
   // A fast one: the upper bound.
-  draw(20, 5);
+  draw(400, 1);
   expect(flow.highWater).toBe(FLOW_HIGH_WATER_CHARS);
   expect(flowLowWater(FLOW_HIGH_WATER_CHARS)).toBe((3 * FLOW_HIGH_WATER_CHARS) / 4);
+});
+
+test("acknowledgements in bursts between slow frames tell the page's speed over the whole of them", () => {
+  const { flow, draw } = flowing();
+  flow.queued(3 * PTY_ACK_CHARS);
+  // Two steps parsed within two milliseconds, then a 20 ms frame: one step per 11 ms.
+  for (let i = 0; i < 60; i++) {
+    draw(1, 2);
+    draw(1, 20);
+  }
+  expect(flow.highWater / ((PTY_ACK_CHARS / 11) * FLOW_ECHO_MS)).toBeCloseTo(1, 1);
 });
 
 test("an acknowledgement after the page ran dry says nothing of its speed", () => {

@@ -9,7 +9,9 @@ import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
  */
 export const FLOW_HIGH_WATER_CHARS = 2 * 1024 * 1024;
 export const FLOW_MIN_HIGH_WATER_CHARS = 2 * PTY_ACK_CHARS;
-export const FLOW_ECHO_MS = 80;
+export const FLOW_ECHO_MS = 50;
+/** The page's speed is told from acknowledgements over at least this long. */
+export const FLOW_RATE_SPAN_MS = 200;
 /** ...and it goes on once the page is back under three quarters of it: close below, so it never runs dry. */
 export const flowLowWater = (high: number) => Math.floor((high * 3) / 4);
 export const FLOW_LOW_WATER_CHARS = flowLowWater(FLOW_HIGH_WATER_CHARS);
@@ -73,17 +75,28 @@ export function createOutputFlow(deps: OutputFlowDeps): OutputFlow {
   /** Characters per millisecond the page drew while it had more waiting; 0 until known. */
   let drawRate = 0;
   let lastAck: { at: number; left: number } | null = null;
+  /** Acknowledgements of a page that kept having more waiting, since `from`. */
+  let span: { from: number; chars: number } | null = null;
   const high = () =>
     drawRate === 0
       ? FLOW_HIGH_WATER_CHARS
       : Math.min(FLOW_HIGH_WATER_CHARS, Math.max(FLOW_MIN_HIGH_WATER_CHARS, drawRate * FLOW_ECHO_MS));
 
-  /** An acknowledgement tells the page's speed when it had at least as much waiting since the last one. */
+  /**
+   * The page's speed, from acknowledgements while it had at least as much waiting as it then drew, over
+   * `FLOW_RATE_SPAN_MS` at least: a page parses in slices between frames, so its acknowledgements come in
+   * bursts, and one pair of them tells little.
+   */
   function measure(chars: number, now: number): void {
-    if (lastAck && lastAck.left >= chars && chars >= PTY_ACK_CHARS / 2 && now > lastAck.at) {
-      const sample = chars / (now - lastAck.at);
-      drawRate = drawRate === 0 ? sample : 0.7 * drawRate + 0.3 * sample;
-    }
+    if (lastAck && lastAck.left >= chars && now > lastAck.at) {
+      span ??= { from: lastAck.at, chars: 0 };
+      span.chars += chars;
+      if (now - span.from >= FLOW_RATE_SPAN_MS) {
+        const sample = span.chars / (now - span.from);
+        drawRate = drawRate === 0 ? sample : (drawRate + sample) / 2;
+        span = null;
+      }
+    } else span = null;
     lastAck = { at: now, left: pending };
   }
 
