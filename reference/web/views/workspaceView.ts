@@ -42,14 +42,23 @@ function visibleText(term: Terminal): string {
   return rows.join("\n");
 }
 
+/** How the browser names a WebGL context it draws on the processor, with no graphics card behind it. */
+const SOFTWARE_GL = /swiftshader|llvmpipe|softpipe|software/i;
+
 /**
- * Draws with the GPU where the browser gives a WebGL context, which keeps up with a flood of output far
- * better; otherwise, or once that context is lost, with the DOM renderer.
+ * Draws with the GPU where the browser gives a WebGL context backed by one; otherwise, or once that context
+ * is lost, with the DOM renderer. A context drawn in software is refused: it drew a flood three to four
+ * times slower than the DOM renderer, and held a key's echo twice as long.
  */
 function useWebgl(term: Terminal, win: Window): boolean {
-  const probe = win.document.createElement("canvas").getContext("webgl2");
+  const probe = win.document
+    .createElement("canvas")
+    .getContext("webgl2", { failIfMajorPerformanceCaveat: true });
   if (!probe) return false;
+  const info = probe.getExtension("WEBGL_debug_renderer_info");
+  const renderer = info ? String(probe.getParameter(info.UNMASKED_RENDERER_WEBGL)) : "";
   probe.getExtension("WEBGL_lose_context")?.loseContext();
+  if (SOFTWARE_GL.test(renderer)) return false;
   try {
     const webgl = new WebglAddon();
     webgl.onContextLoss(() => {
