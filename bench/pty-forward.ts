@@ -130,15 +130,20 @@ const PROBE = `(() => {
         if (state.arrivedAt || !state.start) return;
         if (options.discard) api.ackPtyData?.(taskId, data.length);
         if (state.sizes) state.sizes.push(data.length);
-        const seen = tail + data;
-        const end = seen.indexOf(${JSON.stringify(END)});
+        // Where the marker ends, counted from the start of the tail; joining the tail to the whole message
+        // would copy every message in the page being measured.
+        let end = (tail + data.slice(0, ${END.length - 1})).indexOf(${JSON.stringify(END)});
+        if (end < 0) {
+          const inData = data.indexOf(${JSON.stringify(END)});
+          if (inData >= 0) end = tail.length + inData;
+        }
         if (end >= 0) {
           state.chars += end + ${END.length} - tail.length;
           state.arrivedAt = performance.now();
           if (options.discard) state.drawnAt = state.arrivedAt;
           else drawn().then(() => requestAnimationFrame(() => (state.drawnAt = performance.now())));
         } else state.chars += data.length;
-        tail = seen.slice(-${END.length});
+        tail = data.length >= ${END.length} ? data.slice(-${END.length}) : (tail + data).slice(-${END.length});
       });
       state.start = performance.now();
       api.writePtyInput(taskId, "\\r");
@@ -203,14 +208,14 @@ const PROBE = `(() => {
       let tail = "";
       let waiting = 0;
       api.onPtyData((data) => {
-        const seen = tail + data;
-        if (!result.flooding && seen.includes("FLOOD-START")) result.flooding = true;
-        if (waiting && seen.includes("^C")) {
+        const seen = tail + data.slice(0, 16);
+        if (!result.flooding && (seen.includes("FLOOD-START") || data.includes("FLOOD-START"))) result.flooding = true;
+        if (waiting && (seen.includes("^C") || data.includes("^C"))) {
           const since = waiting;
           waiting = 0;
           (el.whenDrawn ? el.whenDrawn() : Promise.resolve()).then(() => result.latencies.push(performance.now() - since));
         }
-        tail = seen.slice(-16);
+        tail = data.length >= 16 ? data.slice(-16) : (tail + data).slice(-16);
       });
       const tick = () => {
         if (result.latencies.length >= samples) return;
