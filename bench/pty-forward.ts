@@ -7,7 +7,8 @@
 //   backlog    how long the page still draws after the last byte arrived (goal ≤ 100 ms)
 //   Ctrl-C     from the key to its echo drawn, in a session that floods its terminal (p95, goal ≤ 150 ms)
 //   lost       characters that never reached the page (goal 0)
-// Median of several rounds; with the DOM renderer too when QV_BENCH_RENDERERS names it.
+// Median of several rounds, each round's figure against its own baseline; with the DOM renderer too when
+// QV_BENCH_RENDERERS names it.
 
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -412,8 +413,10 @@ async function measureWorkload(
 }
 
 function report(f: WorkloadFigures, mib: number): void {
-  const r = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
-  console.log(`${f.name}, ${mib} MiB, median of ${ROUNDS}, renderer ${f.renderer}:`);
+  // Each round's figure against its own round's baseline, measured beside it: a machine whose speed drifts
+  // between rounds moves both sides of a round alike.
+  const r = (a: number[], b: number[]) => median(a.map((x, i) => x / b[i])).toFixed(2);
+  console.log(`${f.name}, ${mib} MiB, median of ${ROUNDS} rounds' ratios, renderer ${f.renderer}:`);
   console.log(
     `  drawn      ${r(f.drawn, f.memory)} × the same renderer fed from page memory (goal ≥ 0.9)  [${mbps(median(f.drawn), 1)} vs ${mbps(median(f.memory), 1)} MB/s]`,
   );

@@ -1,7 +1,8 @@
 // Screen mirror: bytes per second the mirror absorbs of a large recorded agent output, and the time it costs
 // the shell's own thread, each as a ratio against feeding the headless emulator directly on that thread.
 //   node bench/screen-mirror.mjs [megabytes]
-// The output is recorded from the demo agent in a real pseudo-terminal, then replayed many times.
+// Two outputs: the demo agent's, recorded in a real pseudo-terminal and replayed many times, and a flood of
+// plain lines, most of which scroll off the screen unseen.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -69,12 +70,26 @@ function writeAll(write, flush, chunks) {
   });
 }
 
-const recorded = await recordAgentOutput();
-const repeats = Math.max(1, Math.ceil(targetBytes / recorded.length));
-const chunks = [];
-for (let i = 0; i < repeats; i++)
-  for (let j = 0; j < recorded.length; j += 4096) chunks.push(recorded.slice(j, j + 4096));
-const bytes = Buffer.byteLength(recorded) * repeats;
+/** The text cut into the 4 KiB chunks a terminal is read in, repeated up to the target size. */
+function chunked(text) {
+  const repeats = Math.max(1, Math.ceil(targetBytes / text.length));
+  const chunks = [];
+  for (let i = 0; i < repeats; i++)
+    for (let j = 0; j < text.length; j += 4096) chunks.push(text.slice(j, j + 4096));
+  return { chunks, bytes: Buffer.byteLength(text) * repeats };
+}
+
+/** A flood of plain lines, as a listing prints them: most of it scrolls off the screen unseen. */
+function listing() {
+  const lines = [];
+  for (let i = 0; i < 4000; i++) {
+    const name = `file-${i}.ts`;
+    lines.push(
+      `-rw-r--r-- 1 person staff ${String(i * 37).padStart(6)} Dec 30 06:00 ${i % 3 ? name : `\x1b[01;34m${name}\x1b[0m`}\r\n`,
+    );
+  }
+  return lines.join("");
+}
 
 /** Wall time, and the part of it the main thread was busy. */
 const busy = async (run) => {
@@ -85,7 +100,7 @@ const busy = async (run) => {
   return { ms, busyMs: performance.eventLoopUtilization(before).active };
 };
 
-async function direct() {
+async function direct(chunks) {
   const term = new xtermHeadless.Terminal({ cols: COLS, rows: ROWS, scrollback: 0, allowProposedApi: true });
   const t0 = performance.now();
   await writeAll(
@@ -98,7 +113,7 @@ async function direct() {
   return ms;
 }
 
-async function mirror() {
+async function mirror(chunks) {
   const screen = createPtyScreen(COLS, ROWS);
   const t0 = performance.now();
   await writeAll(
@@ -112,28 +127,33 @@ async function mirror() {
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const baseline = [];
-const measured = [];
-const baselineBusy = [];
-const measuredBusy = [];
-await direct(); // warm-up
-for (let round = 0; round < 5; round++) {
-  let r = await busy(direct);
-  baseline.push(r.ms);
-  baselineBusy.push(r.busyMs);
-  r = await busy(mirror);
-  measured.push(r.ms);
-  measuredBusy.push(r.busyMs);
+
+async function measure(name, { chunks, bytes }) {
+  const baseline = [];
+  const measured = [];
+  const baselineBusy = [];
+  const measuredBusy = [];
+  await direct(chunks); // warm-up
+  for (let round = 0; round < 5; round++) {
+    let r = await busy(() => direct(chunks));
+    baseline.push(r.ms);
+    baselineBusy.push(r.busyMs);
+    r = await busy(() => mirror(chunks));
+    measured.push(r.ms);
+    measuredBusy.push(r.busyMs);
+  }
+  const rate = (ms) => (bytes / (ms / 1000) / 1024 / 1024).toFixed(1);
+  const perMiB = (ms) => (ms / (bytes / 1048576)).toFixed(1);
+  console.log(`${name}, ${(bytes / 1048576).toFixed(1)} MiB:`);
+  console.log(`  headless emulator directly: ${rate(median(baseline))} MiB/s`);
+  console.log(`  screen mirror:              ${rate(median(measured))} MiB/s`);
+  console.log(`  ratio (mirror / direct throughput): ${(median(baseline) / median(measured)).toFixed(2)}`);
+  console.log(
+    `  shell thread busy per MiB: direct ${perMiB(median(baselineBusy))} ms, mirror ${perMiB(median(measuredBusy))} ms, ratio ${(median(measuredBusy) / median(baselineBusy)).toFixed(2)} (lower is better)`,
+  );
 }
-const rate = (ms) => (bytes / (ms / 1000) / 1024 / 1024).toFixed(1);
-console.log(
-  `recorded ${recorded.length} chars of demo-agent output, replayed to ${(bytes / 1048576).toFixed(1)} MiB`,
-);
-console.log(`headless emulator directly: ${rate(median(baseline))} MiB/s`);
-console.log(`screen mirror:              ${rate(median(measured))} MiB/s`);
-console.log(`ratio (mirror / direct throughput): ${(median(baseline) / median(measured)).toFixed(2)}`);
-const perMiB = (ms) => (ms / (bytes / 1048576)).toFixed(1);
-console.log(
-  `shell thread busy per MiB: direct ${perMiB(median(baselineBusy))} ms, mirror ${perMiB(median(measuredBusy))} ms, ratio ${(median(measuredBusy) / median(baselineBusy)).toFixed(2)} (lower is better)`,
-);
+
+const recorded = await recordAgentOutput();
+await measure(`demo-agent output (${recorded.length} chars recorded, replayed)`, chunked(recorded));
+await measure("a flood of plain lines, like a listing", chunked(listing()));
 rmSync(work, { recursive: true, force: true });
