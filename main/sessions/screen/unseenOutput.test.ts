@@ -160,3 +160,11 @@ test.each([
   const cut = await screensAfter([output], true);
   expect(cut.screens).toEqual(expected.screens);
 });
+
+test("a sequence without end, split over many texts, is kept short and taken as setting a region", () => {
+  const unseen = createUnseenOutputCut();
+  unseen.cut("\x1b[1;", ROWS);
+  for (let i = 0; i < 100; i++) unseen.cut("5".repeat(10_000), ROWS);
+  const flood = "r" + "x\r\n".repeat(50_000);
+  expect(unseen.cut(flood, ROWS)).toBe(flood);
+});

@@ -31,12 +31,14 @@ export function createUnseenOutputCut(): UnseenOutputCut {
   const ELSEWHERE = 4; // a device-control or other string, or after a C1 control: ends at the next ESC
   /** Fewer characters than this are not worth a cut. */
   const MIN_CUT_CHARS = 16 * 1024;
+  const MAX_CARRY_CHARS = 256;
 
   let state = GROUND;
   let escIntermediates = false;
   /** Where the sequence after ESC [ started, what of it an earlier text held, and whether it may still be a plain one. */
   let csiStart = 0;
   let csiCarry = "";
+  let csiLong = false;
   let csiPlain = true;
   let regionSet = false;
 
@@ -124,6 +126,7 @@ export function createUnseenOutputCut(): UnseenOutputCut {
           if (c === 0x5b && !escIntermediates) {
             state = CSI;
             csiCarry = "";
+            csiLong = false;
             csiStart = i;
             csiPlain = true;
             break;
@@ -140,8 +143,9 @@ export function createUnseenOutputCut(): UnseenOutputCut {
           break;
         case CSI:
           if (c >= 0x40 && c < 0x7f) {
-            const params = c === 0x6d ? "" : csiCarry + text.slice(csiStart, i - 1);
-            if (setsRegion(params, c)) regionSet = true;
+            // Only a region and an erase look at their parameters.
+            const params = c === 0x72 || c === 0x4b ? csiCarry + text.slice(csiStart, i - 1) : "";
+            if (setsRegion(params, c) || (csiLong && c === 0x72)) regionSet = true;
             // Colours and erasing within the line change nothing a snapshot reads; anything else ends the stretch.
             const plain = csiPlain && (c === 0x6d || (c === 0x4b && /^[0-2]?$/.test(params)));
             if (!plain) close();
@@ -160,9 +164,15 @@ export function createUnseenOutputCut(): UnseenOutputCut {
       // Line feeds passed inside a sequence or string are not the stretch's.
       if (nextLf >= 0 && nextLf < i) nextLf = text.indexOf("\n", i);
     }
-    // A sequence that goes on in the next text.
+    // A sequence that goes on in the next text. No real one is long: a longer carry is kept short, and
+    // a scroll region it may set is taken as set.
     if (state === CSI) {
-      csiCarry += text.slice(csiStart);
+      csiCarry += text.slice(csiStart, csiStart + MAX_CARRY_CHARS);
+      if (csiCarry.length > MAX_CARRY_CHARS) {
+        csiCarry = csiCarry.slice(0, MAX_CARRY_CHARS);
+        csiPlain = false;
+        csiLong = true;
+      }
       csiStart = 0;
     }
     close();
