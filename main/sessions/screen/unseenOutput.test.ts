@@ -74,10 +74,18 @@ const interruptions = [
   "漢字と😀 wide\r\n",
 ];
 
+/** A full-screen program redrawing in place: dense with sequences, nothing to cut. */
+const redraw = (pick: (n: number) => number, frames: number) =>
+  Array.from(
+    { length: frames },
+    (_, f) => `\x1b[${1 + (f % ROWS)};1H\x1b[2K\x1b[38;5;${pick(255)}m│ \x1b[0mframe ${f}\x1b[K`,
+  ).join("");
+
 function sessionOutput(seed: number): string {
   const pick = random(seed);
   const parts: string[] = [];
   for (let block = 0; block < 12; block++) {
+    if (pick(4) === 0) parts.push(redraw(pick, 500 + pick(3000)));
     const lines = pick(4) === 0 ? pick(10) : 200 + pick(1500);
     for (let i = 0; i < lines; i++) parts.push(plainLine(pick, i));
     parts.push(interruptions[pick(interruptions.length)]);
@@ -110,7 +118,7 @@ test("what is cut never changes the screen, the cursor or the modes, however the
     parsed += cut.parsed;
   }
   // and it does cut: most of a flood of plain lines never reaches the parser
-  expect(parsed / whole).toBeLessThan(0.8);
+  expect(parsed / whole).toBeLessThan(0.95);
 });
 
 test("a flood of plain lines is cut to the screens before it and its last screens", () => {
@@ -167,4 +175,22 @@ test("a sequence without end, split over many texts, is kept short and taken as 
   for (let i = 0; i < 100; i++) unseen.cut("5".repeat(10_000), ROWS);
   const flood = "r" + "x\r\n".repeat(50_000);
   expect(unseen.cut(flood, ROWS)).toBe(flood);
+});
+
+test("output that redraws in place is followed without cutting, and what it sets still counts", () => {
+  const unseen = createUnseenOutputCut();
+  const pick = random(7);
+  const flood = "x\r\n".repeat(50_000);
+  // Dense redraws: a cut takes nothing, so the next texts are only followed...
+  const screenful = redraw(pick, 2000);
+  expect(unseen.cut(screenful, ROWS)).toBe(screenful);
+  // ...a region set among them stops cutting, and a reset among them lets it start again.
+  const region = `${screenful}\x1b[2;5r${screenful}`;
+  expect(unseen.cut(region, ROWS)).toBe(region);
+  for (let left = 2 * 1024 * 1024; left > 0; left -= flood.length) unseen.cut(flood, ROWS);
+  expect(unseen.cut(flood, ROWS)).toBe(flood);
+  const reset = `${screenful}\x1bc${screenful}`;
+  unseen.cut(reset, ROWS);
+  for (let left = 2 * 1024 * 1024; left > 0; left -= flood.length) unseen.cut(flood, ROWS);
+  expect(unseen.cut(flood, ROWS).length).toBeLessThan(1000);
 });

@@ -41,6 +41,8 @@ export function createUnseenOutputCut(): UnseenOutputCut {
   let csiLong = false;
   let csiPlain = true;
   let regionSet = false;
+  /** ESCs seen by the current cut. */
+  let escapes = 0;
 
   /**
    * Whether ESC [ `params` `final` sets a scroll region smaller than the screen. C0 controls within a
@@ -57,7 +59,7 @@ export function createUnseenOutputCut(): UnseenOutputCut {
   /** What is neither printed nor CR, LF or tab: where the ground state's fast path stops. */
   const SPECIAL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/g;
 
-  function cut(text: string, rows: number): string {
+  function cutAll(text: string, rows: number): string {
     const keep = 2 * rows + 1;
     const length = text.length;
     const pieces: string[] = [];
@@ -105,6 +107,7 @@ export function createUnseenOutputCut(): UnseenOutputCut {
       }
       const c = text.charCodeAt(i++);
       if (c === 0x1b) {
+        escapes++;
         // A sequence broken off by a new one may have done anything before it.
         if (state !== GROUND) close();
         state = ESCAPE;
@@ -179,6 +182,64 @@ export function createUnseenOutputCut(): UnseenOutputCut {
     if (from === 0) return text;
     pieces.push(text.slice(from));
     return pieces.join("");
+  }
+
+  /**
+   * A scroll region set by ESC [ or CSI, with nothing but parameters and controls before its final; or a
+   * full reset, which gives the whole screen back.
+   */
+  const REGION_OR_RESET = /(?:\x1b\[|\x9b)([\x00-\x1f\x30-\x3f]*)r|\x1bc/g;
+
+  /**
+   * Follows where the parser stands without looking for anything to cut. Every sequence before the text's
+   * last ESC is over by then, so of those only the scroll regions count: the text is read in full only up
+   * to where a sequence an earlier text left open ends, and from its last ESC on.
+   */
+  function follow(text: string, rows: number): void {
+    const lastEsc = text.lastIndexOf("\x1b");
+    if (lastEsc < 0) {
+      cutAll(text, rows);
+      return;
+    }
+    let from = 0;
+    if (state === ESCAPE || state === CSI) {
+      from = Math.min(lastEsc, MAX_CARRY_CHARS);
+      cutAll(text.slice(0, from), rows);
+    }
+    const between = text.slice(from, lastEsc);
+    if (state !== GROUND && state !== OSC) {
+      // Still within a sequence not followed exactly: if it ends as a region, take it as one.
+      const end = between.search(/[\x40-\x7e\x18\x1a\x1b\x80-\x9f]/);
+      if (end >= 0 && between.charCodeAt(end) === 0x72) regionSet = true;
+    }
+    REGION_OR_RESET.lastIndex = 0;
+    for (let m = REGION_OR_RESET.exec(between); m !== null; m = REGION_OR_RESET.exec(between)) {
+      if (m[1] === undefined) regionSet = false;
+      else if (setsRegion(m[1], 0x72)) regionSet = true;
+    }
+    cutAll(text.slice(lastEsc), rows);
+  }
+
+  /**
+   * Output dense with sequences that a cut took little of (a program redrawing in place) is followed
+   * without cutting for this much, then tried again: reading it closely costs about a third of parsing it.
+   */
+  const FOLLOW_CHARS = 2 * 1024 * 1024;
+  /** Texts at least this long tell whether cutting pays. */
+  const JUDGE_CHARS = 32 * 1024;
+  let following = 0;
+
+  function cut(text: string, rows: number): string {
+    if (following > 0) {
+      following -= text.length;
+      follow(text, rows);
+      return text;
+    }
+    escapes = 0;
+    const kept = cutAll(text, rows);
+    if (text.length >= JUDGE_CHARS && kept.length > text.length * 0.9 && escapes * 64 > text.length)
+      following = FOLLOW_CHARS;
+    return kept;
   }
 
   return { cut };
