@@ -135,14 +135,15 @@ export function createUnseenOutputCut(): UnseenOutputCut {
             break;
           }
           close();
-          if (escIntermediates || (c !== 0x5d && c !== 0x50 && c !== 0x58 && c !== 0x5e && c !== 0x5f)) {
-            if (c >= 0x20 && c < 0x30) escIntermediates = true;
-            else if ((c >= 0x30 && c < 0x7f) || c === 0x18 || c === 0x1a) {
-              // A full reset gives back the whole screen as the scroll region.
-              if (c === 0x63 && !escIntermediates) regionSet = false;
-              state = GROUND;
-            }
-          } else state = c === 0x5d ? OSC : ELSEWHERE;
+          if (c >= 0x20 && c < 0x30) escIntermediates = true;
+          else if (!escIntermediates && c === 0x5d) state = OSC;
+          else if (!escIntermediates && (c === 0x50 || c === 0x58 || c === 0x5e || c === 0x5f))
+            state = ELSEWHERE;
+          else if ((c >= 0x30 && c < 0x7f) || c === 0x18 || c === 0x1a) {
+            // A full reset gives back the whole screen as the scroll region.
+            if (c === 0x63 && !escIntermediates) regionSet = false;
+            state = GROUND;
+          }
           break;
         case CSI:
           if (c >= 0x40 && c < 0x7f) {

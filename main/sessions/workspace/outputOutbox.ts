@@ -105,27 +105,26 @@ export function createOutputOutbox(options: OutboxOptions): OutputOutbox {
       queuedChars -= item.size;
       dropped += item.size;
     }
-    // The newest message loses its oldest chunks while the rest still holds what is kept: nothing is copied.
     const last = queue[queue.length - 1];
     if (last?.kind === "data") {
+      // The newest message loses its oldest chunks while the rest still holds what is kept: nothing is copied.
       let drop = 0;
-      while (drop < last.parts.length - 1 && last.size - last.parts[drop]!.length >= keep) {
+      for (; drop < last.parts.length - 1 && last.size - last.parts[drop]!.length >= keep; drop++) {
         last.size -= last.parts[drop]!.length;
         queuedChars -= last.parts[drop]!.length;
         dropped += last.parts[drop]!.length;
-        drop++;
       }
       if (drop > 0) last.parts.splice(0, drop);
-    }
-    // A chunk far larger than what is kept is cut to its end.
-    if (last?.kind === "data" && last.size >= 2 * keep) {
-      let text = last.parts.join("").slice(-keep);
-      // Never start on the second half of a character that takes two.
-      if (/^[\uDC00-\uDFFF]/.test(text)) text = text.slice(1);
-      dropped += last.size - text.length;
-      queuedChars -= last.size - text.length;
-      last.parts = [text];
-      last.size = text.length;
+      // A chunk far larger than what is kept is cut to its end.
+      if (last.size >= 2 * keep) {
+        let text = last.parts.join("").slice(-keep);
+        // Never start on the second half of a character that takes two.
+        if (/^[\uDC00-\uDFFF]/.test(text)) text = text.slice(1);
+        dropped += last.size - text.length;
+        queuedChars -= last.size - text.length;
+        last.parts = [text];
+        last.size = text.length;
+      }
     }
     if (dropped > 0) options.onDropped?.(dropped);
   }

@@ -3,7 +3,8 @@ import { systemClock } from "../../../common/clock.js";
 import { FLOW_STALL_MS } from "./outputFlow.js";
 import { createPagePacing, PAGE_BATCH_CHARS, PAGE_BATCH_MS } from "./pagePacing.js";
 
-const PAGE_AHEAD_CHARS = 512 * 1024;
+/** The mark the page is given, as the flow would set it. */
+const AHEAD_CHARS = 512 * 1024;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -11,7 +12,7 @@ afterEach(() => vi.useRealTimers());
 function paced() {
   let waiting = 0;
   let resumed = 0;
-  let ahead = PAGE_AHEAD_CHARS;
+  let ahead = AHEAD_CHARS;
   const pacing = createPagePacing({
     clock: systemClock,
     waiting: () => waiting,
@@ -62,7 +63,7 @@ describe("page pacing", () => {
 
   test("a page far behind waits for its acknowledgements, but no longer than a stalled page is waited for", () => {
     const { pacing, wait, resumed } = paced();
-    pacing.pushed(PAGE_AHEAD_CHARS + 1);
+    pacing.pushed(AHEAD_CHARS + 1);
     wait(PAGE_BATCH_CHARS * 4);
     expect(pacing.hold()).toBe(true);
     vi.advanceTimersByTime(FLOW_STALL_MS - 1);
@@ -77,16 +78,16 @@ describe("page pacing", () => {
 
   test("how far ahead the page may be follows the mark it is given", () => {
     const { pacing, wait, allowAhead } = paced();
-    pacing.pushed(PAGE_AHEAD_CHARS + 1);
+    pacing.pushed(AHEAD_CHARS + 1);
     wait(PAGE_BATCH_CHARS);
     expect(pacing.hold()).toBe(true);
-    allowAhead(4 * PAGE_AHEAD_CHARS);
+    allowAhead(4 * AHEAD_CHARS);
     expect(pacing.hold()).toBe(false);
   });
 
   test("a terminal started afresh owes nothing", () => {
     const { pacing, wait } = paced();
-    pacing.pushed(PAGE_AHEAD_CHARS * 2);
+    pacing.pushed(AHEAD_CHARS * 2);
     wait(1);
     expect(pacing.hold()).toBe(true);
     pacing.reset();

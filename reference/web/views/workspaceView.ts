@@ -48,7 +48,7 @@ const SOFTWARE_GL = /swiftshader|llvmpipe|softpipe|software/i;
 /**
  * Draws with the GPU where the browser gives a WebGL context backed by one; otherwise, or once that context
  * is lost, with the DOM renderer. A context drawn in software is refused: it drew a flood three to four
- * times slower than the DOM renderer, and held a key's echo twice as long.
+ * times slower than the DOM renderer, and held a key's echo three to four times as long.
  */
 function useWebgl(term: Terminal, win: Window): boolean {
   const probe = win.document
