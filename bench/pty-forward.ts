@@ -7,6 +7,8 @@
 //   backlog    how long the page still draws after the last byte arrived (goal ≤ 100 ms)
 //   Ctrl-C     from the key to its echo drawn, in a session that floods its terminal (p95, goal ≤ 150 ms)
 //   lost       characters that never reached the page (goal 0)
+// and, for looking into the pipeline, how much of the shell's own thread the output to the page that discards
+// took, per MiB (Linux: the thread's time on a processor, which waiting for the machine does not add to).
 // Median of several rounds, each round's figure against its own baseline; with the DOM renderer too when
 // QV_BENCH_RENDERERS names it.
 
@@ -235,8 +237,19 @@ const PROBE = `(() => {
   return true;
 })()`;
 
+/** Nanoseconds a process's main thread has run on a processor, or null where the system does not tell. */
+function mainThreadCpuNs(pid: number | undefined): number | null {
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, "utf8").split(" ")[0]);
+  } catch {
+    return null;
+  }
+}
+
 interface PageRun {
   chars: number;
+  /** Milliseconds the shell's main thread ran from Enter to the end marker arriving; null if not told. */
+  shellCpuMs: number | null;
   /** From Enter to the end marker arriving, and to it drawn. */
   arrivedMs: number;
   drawnMs: number;
@@ -291,6 +304,7 @@ async function throughThePage(
   options: { discard: boolean; keep: { source: string; bytes: number } | null },
 ): Promise<PageRun & { replayMs?: number }> {
   const { taskId, windowId } = await openSession(s, driver, command);
+  const cpuBefore = mainThreadCpuNs(s.shell.child.pid);
   await driver.evaluate(
     windowId,
     `window.__qvBench.run(${JSON.stringify(taskId)}, ${JSON.stringify(options)})`,
@@ -304,6 +318,7 @@ async function throughThePage(
     "the end marker drawn in the page",
     300_000,
   );
+  const cpuAfter = mainThreadCpuNs(s.shell.child.pid);
   const renderer = await driver.evaluate<string>(
     windowId,
     "document.querySelector('[data-testid=terminal]').dataset.renderer || 'dom'",
@@ -319,6 +334,7 @@ async function throughThePage(
   await closeSession(driver, mainId, taskId);
   return {
     chars: state.chars,
+    shellCpuMs: cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / 1e6,
     arrivedMs: state.arrivedAt - state.start,
     drawnMs: state.drawnAt - state.start,
     renderer,
@@ -368,6 +384,8 @@ interface WorkloadFigures {
   memory: number[];
   backlog: number[];
   lost: number[];
+  /** The shell's thread, ms per MiB to the page that discards. */
+  shell: number[];
   renderer: string;
 }
 
@@ -389,6 +407,7 @@ async function measureWorkload(
     memory: [],
     backlog: [],
     lost: [],
+    shell: [],
     renderer: "",
   };
   const command = `${agent} cat ${file}`;
@@ -397,6 +416,7 @@ async function measureWorkload(
     f.bare.push(bare.chars / bare.ms);
     const discard = await throughThePage(s, driver, mainId, command, { discard: true, keep: null });
     f.transport.push(discard.chars / discard.arrivedMs);
+    if (discard.shellCpuMs !== null) f.shell.push(discard.shellCpuMs / (discard.chars / 1024 / 1024));
     const drawn = await throughThePage(s, driver, mainId, command, {
       discard: false,
       keep: { source: workload.toString(), bytes: OUTPUT_BYTES },
@@ -427,6 +447,8 @@ function report(f: WorkloadFigures, mib: number): void {
     `  backlog    ${median(f.backlog).toFixed(0)} ms still drawing after the last byte arrived (goal ≤ 100)`,
   );
   console.log(`  lost       ${Math.max(...f.lost.map(Math.abs))} characters at most in any run (goal 0)`);
+  if (f.shell.length)
+    console.log(`  shell      ${median(f.shell).toFixed(1)} ms of its thread per MiB, to the page that discards`);
   if (f.lost.some((n) => n !== 0))
     console.log(`             (page that discards, page that draws, bare drain: ${f.lost.join(", ")})`);
 }
