@@ -448,7 +448,9 @@ function report(f: WorkloadFigures, mib: number): void {
   );
   console.log(`  lost       ${Math.max(...f.lost.map(Math.abs))} characters at most in any run (goal 0)`);
   if (f.shell.length)
-    console.log(`  shell      ${median(f.shell).toFixed(1)} ms of its thread per MiB, to the page that discards`);
+    console.log(
+      `  shell      ${median(f.shell).toFixed(1)} ms of its thread per MiB, to the page that discards`,
+    );
   if (f.lost.some((n) => n !== 0))
     console.log(`             (page that discards, page that draws, bare drain: ${f.lost.join(", ")})`);
 }
