@@ -13,6 +13,7 @@ import {
   MIRROR_LOW_WATER_CHARS,
 } from "./outputFlow.js";
 import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
+import { OUTPUT_GATHER_MS } from "./outputGather.js";
 import { OUTBOX_MESSAGE_CHARS } from "./outputOutbox.js";
 import { PAGE_BATCH_MS } from "./pagePacing.js";
 import { OWNER_COPY_GATHER_MS } from "./workspaceWindows.js";
@@ -146,6 +147,7 @@ describe("output", () => {
     const r = rig.manager.createWorkspaceWindow("task-1", null, session("s-a"));
     const window = rig.windowOf(r);
     rig.lastPty().print("one ");
+    await vi.advanceTimersByTimeAsync(OUTPUT_GATHER_MS);
     rig.lastPty().print("two ");
     expect(window.page.sentOn(Channels.workspace.ptyData)).toEqual([]);
 
@@ -206,9 +208,9 @@ describe("output", () => {
     const pty = rig.lastPty();
     pty.print("a");
     pty.print("bb");
-    await vi.advanceTimersByTimeAsync(4_999);
+    await vi.advanceTimersByTimeAsync(4_998);
     pty.print("ccc");
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(OUTPUT_GATHER_MS);
     pty.print("dddd");
     expect(rig.out.matching(/forwarded/)).toEqual([
       "[WorkspaceManager] PTY output forwarded to main window: session:s-a bytes: 1",

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { Channels } from "../../../pages/channels.js";
 import type { Event, Page, Runtime, RuntimeWindow } from "../../../runtime/types.js";
-import type { Clock } from "../../../common/clock.js";
+import { systemClock, type Clock } from "../../../common/clock.js";
 import { DisposableStore } from "../../../common/disposable.js";
 import { Emitter } from "../../../common/emitter.js";
 import { shortId } from "../../../common/ids.js";
@@ -55,6 +55,7 @@ import { errorMessage } from "../../../common/errors.js";
 import type { WorkspaceOpenResult } from "../../../pages/pageTypes.js";
 export type { WorkspaceOpenResult } from "../../../pages/pageTypes.js";
 import { createOutputFlow, type OutputFlow } from "./outputFlow.js";
+import { createOutputGather, type OutputGather } from "./outputGather.js";
 import { createPagePacing, type PagePacing } from "./pagePacing.js";
 import { createOutputOutbox, type OutputOutbox } from "./outputOutbox.js";
 import { OutputTail } from "./outputTail.js";
@@ -191,6 +192,8 @@ interface WorkspaceState {
   pageOut: OutputOutbox;
   /** The stream owner's copy: gathered the same way, never holding the child back. */
   ownerOut: OutputOutbox;
+  /** The child's output chunks, gathered while it floods; none without a child. */
+  childOut: OutputGather | null;
   /** Pauses the child while its page or mirror lags; none without a child. */
   flow: OutputFlow | null;
   /** When the page gets the child's output; none without a child. */
@@ -408,6 +411,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
   function onZombieVerdict(ws: Workspace, tag: string): void {
     const reason = zombieReason(watchdogTimeoutMs);
     out.error(`${tag} ZOMBIE — ${reason}`);
+    stateOf(ws).childOut?.flush();
     emitOutput(ws, zombieBanner(reason));
     if (ws.sessionId) zombieEvents.fire(ws.sessionId, ws.taskId, reason);
     if (isWindowOpen(ws)) ws.window.close();
@@ -570,6 +574,11 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       tail,
       pageOut: pageOutbox(ws, window),
       ownerOut: ownerOutbox(ws),
+      // On the system's own timers: a wait of a few milliseconds is a matter of scheduling, not one of the
+      // rules a test moves its clock through.
+      childOut: child
+        ? store.add(createOutputGather({ clock: systemClock, deliver: (text) => onChildOutput(ws, text) }))
+        : null,
       flow: child ? childFlow(ws, child, logId, store) : null,
       pacing: null,
       startFailed: child === null,
@@ -613,9 +622,12 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     } else {
       if (spawned.preflightBanner) emitOutput(ws, spawned.preflightBanner);
       // With the record's store: a child that outlives its window's release is heard no more.
-      const data = store.add(child.onData((chunk) => onChildOutput(ws, chunk)));
+      const childOut = state.childOut!;
+      const data = store.add(child.onData((chunk) => childOut.push(chunk)));
       const exit = store.add(
         child.onExit((e: PtyExit) => {
+          // The exit is told after the last output.
+          childOut.flush();
           store.delete(data);
           store.delete(exit);
           onChildExit(ws, e.exitCode);
