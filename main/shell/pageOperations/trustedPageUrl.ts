@@ -40,6 +40,23 @@ export function isTrustedPageUrl(url: string, pages: TrustedPages): boolean {
   return false;
 }
 
+/** How many addresses the check remembers its verdict on. */
+const REMEMBERED_VERDICTS = 64;
+
+/**
+ * The check for the bridge, which asks it for every message a page sends (a terminal's acknowledgements
+ * among them): the verdict on an address is remembered, since parsing it again took tens of microseconds
+ * of the shell's thread a message.
+ */
 export function trustedPageUrlCheck(pages: TrustedPages): (url: string) => boolean {
-  return (url) => isTrustedPageUrl(url, pages);
+  const verdicts = new Map<string, boolean>();
+  return (url) => {
+    let verdict = verdicts.get(url);
+    if (verdict === undefined) {
+      verdict = isTrustedPageUrl(url, pages);
+      if (verdicts.size >= REMEMBERED_VERDICTS) verdicts.clear();
+      verdicts.set(url, verdict);
+    }
+    return verdict;
+  };
 }
