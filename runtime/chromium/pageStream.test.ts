@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { createPageStreams, type PageStreams } from "./pageStream.js";
+import { createPageStreams, REFUSAL_LOG_INTERVAL_MS, type PageStreams } from "./pageStream.js";
 
 let streams: PageStreams | null = null;
 afterEach(() => {
@@ -10,9 +10,10 @@ afterEach(() => {
 
 async function started() {
   const lines: string[] = [];
-  streams = createPageStreams({ log: (line) => lines.push(line) });
+  const clock = { now: 1_000_000 };
+  streams = createPageStreams({ log: (line) => lines.push(line), now: () => clock.now });
   await streams.ready;
-  return { streams, lines };
+  return { streams, lines, clock };
 }
 
 /** Connects as a page's document would; answers the frames it gets, decoded as the preamble does. */
@@ -84,8 +85,8 @@ describe("page streams", () => {
     page.socket.close();
   });
 
-  it("refuses an address whose secret or page is wrong, and keeps the rest working", async () => {
-    const { streams, lines } = await started();
+  it("refuses an address whose secret or page is wrong, logs it sparingly, and keeps the rest working", async () => {
+    const { streams, lines, clock } = await started();
     const stream = streams.open("1");
     const url = stream.url as string;
     const other = streams.open("2").url as string;
@@ -98,7 +99,15 @@ describe("page streams", () => {
     for (const address of wrong) {
       await expect(connect(address).opened).rejects.toThrow(/refused: 403/);
     }
-    expect(lines.filter((l) => l.includes("refused"))).toHaveLength(wrong.length);
+    // The first is told at once; the rest are counted into the next line, a while later.
+    expect(lines.filter((l) => l.includes("refused"))).toEqual([
+      "[Chromium] a connection to the page streams was refused: unknown address",
+    ]);
+    clock.now += REFUSAL_LOG_INTERVAL_MS;
+    await expect(connect(wrong[0]!).opened).rejects.toThrow(/refused: 403/);
+    expect(lines.filter((l) => l.includes("refused")).at(-1)).toBe(
+      `[Chromium] ${wrong.length} connections to the page streams were refused: unknown address`,
+    );
     expect(stream.connected).toBe(false);
     const page = connect(url);
     await page.opened;

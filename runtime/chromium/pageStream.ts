@@ -17,6 +17,8 @@ import { errorMessage } from "../../common/errors.js";
 const MAX_PAGE_FRAME_BYTES = 4096;
 const MAX_CHANNEL_BYTES = 255;
 const PATH_PREFIX = "/page/";
+/** Refused connections are logged at most once this often, with how many there were since the last line. */
+export const REFUSAL_LOG_INTERVAL_MS = 60_000;
 
 export interface PageStreams extends Disposable {
   /** Resolves once the server listens (or failed to: pages then keep to the pipe). */
@@ -43,8 +45,9 @@ interface Entry {
   attach(socket: WebSocket): void;
 }
 
-export function createPageStreams(options: { log(line: string): void }): PageStreams {
+export function createPageStreams(options: { log(line: string): void; now?: () => number }): PageStreams {
   const { log } = options;
+  const now = options.now ?? Date.now;
   const entries = new Map<string, Entry>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -57,6 +60,21 @@ export function createPageStreams(options: { log(line: string): void }): PageStr
   let port = 0;
   let disposed = false;
 
+  // Any local program may knock; one that keeps knocking must not fill the log.
+  let refusedUnlogged = 0;
+  let refusalLoggedAt = -Infinity;
+  const noteRefusal = () => {
+    refusedUnlogged++;
+    const at = now();
+    if (at - refusalLoggedAt < REFUSAL_LOG_INTERVAL_MS) return;
+    log(
+      refusedUnlogged === 1
+        ? "[Chromium] a connection to the page streams was refused: unknown address"
+        : `[Chromium] ${refusedUnlogged} connections to the page streams were refused: unknown address`,
+    );
+    refusedUnlogged = 0;
+    refusalLoggedAt = at;
+  };
   const refuse = (socket: Socket, status: string) => {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
@@ -70,7 +88,7 @@ export function createPageStreams(options: { log(line: string): void }): PageStr
     const entry = id ? entries.get(id) : undefined;
     const given = Buffer.from(secret ?? "", "utf8");
     if (!entry || given.length !== entry.secret.length || !timingSafeEqual(given, entry.secret)) {
-      log(`[Chromium] a connection to the page streams was refused: unknown address`);
+      noteRefusal();
       return refuse(socket, "403 Forbidden");
     }
     wss.handleUpgrade(req, socket, head, (ws) => entry.attach(ws));
