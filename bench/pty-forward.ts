@@ -27,6 +27,8 @@ const CTRL_C_SAMPLES = 20;
 const MARK = "QV-BENCH";
 // The end marker is printed from two parts, so nothing before the end of the output contains it.
 const END = `${MARK}-END`;
+/** How far before the end of a message the page looks for the end marker (its line end may follow it). */
+const MARK_SEARCH_SLACK = 64;
 /** How far the page-memory baseline feeds its terminal ahead of what it has parsed. */
 const REPLAY_AHEAD_CHARS = 8 * 1024 * 1024;
 
@@ -133,11 +135,12 @@ const PROBE = `(() => {
         if (state.arrivedAt || !state.start) return;
         if (options.discard) api.ackPtyData?.(taskId, data.length);
         if (state.sizes) state.sizes.push(data.length);
-        // Where the marker ends, counted from the start of the tail; joining the tail to the whole message
-        // would copy every message in the page being measured.
+        // Where the marker ends, counted from the start of the tail. Only the ends of the messages are
+        // looked at: nothing but the marker's line end follows it, and joining the tail to each message or
+        // reading each through would burden the page being measured with work its baseline never does.
         let end = (tail + data.slice(0, ${END.length - 1})).indexOf(${JSON.stringify(END)});
         if (end < 0) {
-          const inData = data.indexOf(${JSON.stringify(END)});
+          const inData = data.indexOf(${JSON.stringify(END)}, data.length - ${END.length + MARK_SEARCH_SLACK});
           if (inData >= 0) end = tail.length + inData;
         }
         if (end >= 0) {
