@@ -251,7 +251,7 @@ function mainThreadCpuNs(pid: number | undefined): number | null {
 
 interface PageRun {
   chars: number;
-  /** Milliseconds the shell's main thread ran from Enter to the end marker arriving; null if not told. */
+  /** Milliseconds the shell's main thread ran while the bench waited for the end marker; null if not told. */
   shellCpuMs: number | null;
   /** From Enter to the end marker arriving, and to it drawn. */
   arrivedMs: number;

@@ -55,9 +55,8 @@ export function createOutputGather(deps: { clock: Clock; deliver(text: string): 
       if (heldChars >= OUTPUT_GATHER_CHARS) return flush();
       timer ??= clock.setTimeout(flush, Math.max(0, lastAt + OUTPUT_GATHER_MS - now));
     },
-    flush() {
-      if (!disposed) flush();
-    },
+    // Once disposed, nothing is held to hand on.
+    flush,
     dispose() {
       disposed = true;
       timer?.dispose();
