@@ -131,25 +131,33 @@ const PROBE = `(() => {
           const look = () => ((rows?.textContent ?? "").includes(${JSON.stringify(END)}) ? resolve() : requestAnimationFrame(look));
           look();
         });
+      // The output comes as bytes over the page's stream (as a string over the pipe); the workloads are ASCII,
+      // so a byte is a character. Only what is looked at is decoded.
+      const decoder = new TextDecoder();
+      const piece = (data, from, to) =>
+        typeof data === "string" ? data.slice(from, to) : decoder.decode(data.utf8.subarray(Math.max(0, from), to));
       api.onPtyData((data) => {
         if (state.arrivedAt || !state.start) return;
-        if (options.discard) api.ackPtyData?.(taskId, data.length);
-        if (state.sizes) state.sizes.push(data.length);
+        const length = data.length;
+        if (typeof data !== "string") state.bytes = true;
+        if (options.discard) api.ackPtyData?.(taskId, length);
+        if (state.sizes) state.sizes.push(length);
         // Where the marker ends, counted from the start of the tail. Only the ends of the messages are
         // looked at: nothing but the marker's line end follows it, and joining the tail to each message or
         // reading each through would burden the page being measured with work its baseline never does.
-        let end = (tail + data.slice(0, ${END.length - 1})).indexOf(${JSON.stringify(END)});
+        let end = (tail + piece(data, 0, ${END.length - 1})).indexOf(${JSON.stringify(END)});
         if (end < 0) {
-          const inData = data.indexOf(${JSON.stringify(END)}, data.length - ${END.length + MARK_SEARCH_SLACK});
-          if (inData >= 0) end = tail.length + inData;
+          const from = Math.max(0, length - ${END.length + MARK_SEARCH_SLACK});
+          const inData = piece(data, from, length).indexOf(${JSON.stringify(END)});
+          if (inData >= 0) end = tail.length + from + inData;
         }
         if (end >= 0) {
           state.chars += end + ${END.length} - tail.length;
           state.arrivedAt = performance.now();
           if (options.discard) state.drawnAt = state.arrivedAt;
           else drawn().then(() => requestAnimationFrame(() => (state.drawnAt = performance.now())));
-        } else state.chars += data.length;
-        tail = data.length >= ${END.length} ? data.slice(-${END.length}) : (tail + data).slice(-${END.length});
+        } else state.chars += length;
+        tail = length >= ${END.length} ? piece(data, length - ${END.length}, length) : (tail + piece(data, 0, length)).slice(-${END.length});
       });
       state.start = performance.now();
       api.writePtyInput(taskId, "\\r");
@@ -165,7 +173,12 @@ const PROBE = `(() => {
       const state = window.__qvBenchState;
       const text = "\\r\\n" + (0, eval)("(" + workload + ")")(bytes).replace(/\\n/g, "\\r\\n") + ${JSON.stringify(END)} + "\\r\\n";
       const chunks = [];
-      for (let at = 0, i = 0; i < state.sizes.length; at += state.sizes[i++]) chunks.push(text.slice(at, at + state.sizes[i]));
+      // Fed as the page's terminal was: as bytes where it got bytes.
+      const encoder = new TextEncoder();
+      for (let at = 0, i = 0; i < state.sizes.length; at += state.sizes[i++]) {
+        const chunk = text.slice(at, at + state.sizes[i]);
+        chunks.push(state.bytes ? encoder.encode(chunk) : chunk);
+      }
       const el = document.querySelector("[data-testid=terminal]");
       const setup = el.terminalSetup ? el.terminalSetup() : { cols: 80, rows: 24, options: {} };
       const host = document.createElement("div");
@@ -213,7 +226,9 @@ const PROBE = `(() => {
       const result = { flooding: false, latencies: [] };
       let tail = "";
       let waiting = 0;
-      api.onPtyData((data) => {
+      const decoder = new TextDecoder();
+      api.onPtyData((chunk) => {
+        const data = typeof chunk === "string" ? chunk : decoder.decode(chunk.utf8);
         const seen = tail + data.slice(0, 16);
         if (!result.flooding && (seen.includes("FLOOD-START") || data.includes("FLOOD-START"))) result.flooding = true;
         if (waiting && (seen.includes("^C") || data.includes("^C"))) {

@@ -62,6 +62,7 @@ import type {
   WriteFileResult,
   AgentRequest,
 } from "./pageTypes.js";
+import type { Utf8Chunk } from "../runtime/types.js";
 
 /** One page operation: the arguments the shell's handler receives, in order, and what it answers. */
 interface Op<A extends unknown[], R> {
@@ -255,7 +256,8 @@ export interface PageEvents {
   [Channels.navigation.historyBack]: [];
   [Channels.navigation.historyForward]: [];
 
-  [Channels.workspace.ptyData]: [data: string];
+  /** The output as bytes where the page's stream carries it, as a string over the pipe. */
+  [Channels.workspace.ptyData]: [data: string | Utf8Chunk];
   [Channels.workspace.ptyResized]: [cols: number, rows: number];
   /** "start_failed" when the terminal never started (the code is then -1). */
   [Channels.workspace.ptyExit]: [exitCode: number, reason?: "start_failed"];

@@ -13,3 +13,15 @@ export function unsendableAnswer(channel: string, error: unknown): string {
   const why = errorMessage(error);
   return `The answer to '${channel}' could not be sent to the page: ${why}`;
 }
+
+/**
+ * A text a page may take as its UTF-8 bytes: a terminal parses those faster than a decoded string, and the
+ * page is spared the decode. A page's stream hands it over as a `Utf8Chunk`; JSON carries the text itself.
+ */
+export class Utf8Text {
+  constructor(readonly text: string) {}
+
+  toJSON(): string {
+    return this.text;
+  }
+}

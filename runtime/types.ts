@@ -58,6 +58,11 @@ export interface WindowOptions {
   titleBarStyle?: "default" | "hidden" | "hiddenInset";
   /** The page's bridge script is not run (a page of the shell's own, like a dialog). */
   noBridge?: boolean;
+  /**
+   * The page takes floods of events (a terminal's output): where the runtime can, it receives them off
+   * the page's own thread, which is then left to draw.
+   */
+  eventFloods?: boolean;
   /** Run in the page in place of the page bridge: a page of the shell's own with a small bridge of its own. */
   pageScript?: string;
 }
@@ -537,6 +542,16 @@ export interface Runtime {
 
 // ---------------------------------------------------------------------------------------------------
 // Inside a page
+
+/**
+ * A text the page is handed as its UTF-8 bytes, undecoded, where its stream carries it (the shell sent it
+ * as a `Utf8Text`); `length` is the text's length, as the shell counts it. Where JSON carries the event,
+ * the page gets the text itself.
+ */
+export interface Utf8Chunk {
+  readonly utf8: Uint8Array;
+  readonly length: number;
+}
 
 /**
  * What the runtime's preamble hands the page bridge inside every page, as `globalThis.__qvTransport`.

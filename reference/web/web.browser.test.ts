@@ -222,6 +222,8 @@ describe("without a backend", () => {
   const PROMPT_AND_ECHO =
     "\x1b[1;32mperson@host\x1b[0m:~/work$ echo hi\r\nhi\r\n\x1b[1;32mperson@host\x1b[0m:~/work$ ";
 
+  const BYTES_OUTPUT = "naïve ✓ 😀 as bytes\r\n";
+
   test("the workspace route draws terminal output, sends typed input and says when it listens", async () => {
     for (const dark of [false, true]) {
       const page = await openApp("#workspace/task-1", { ...offline, role: "secondary" }, dark);
@@ -236,10 +238,25 @@ describe("without a backend", () => {
           (document.querySelector("[data-testid=terminal]") as any)?.visibleText?.().includes("echo hi") &&
           (window as any).__bridgeDouble.calls.some((c: { name: string }) => c.name === "ackPtyData"),
       );
+      // Output the page's stream hands over as bytes is drawn the same; its length counts the characters.
+      await page.evaluate((text) => {
+        (window as any).__bridgeDouble.push("ptyData", {
+          utf8: new TextEncoder().encode(text),
+          length: text.length,
+        });
+      }, BYTES_OUTPUT);
+      await page.waitForFunction(
+        (text) =>
+          (document.querySelector("[data-testid=terminal]") as any)?.visibleText?.().includes(text.trim()),
+        {},
+        BYTES_OUTPUT,
+      );
       // What the terminal drew is acknowledged, every character of it.
       const drawn = (await calls(page, "ackPtyData")) as [string, number][];
       expect(drawn.map(([taskId]) => taskId)).toEqual(drawn.map(() => "task-1"));
-      expect(drawn.reduce((sum, [, chars]) => sum + chars, 0)).toBe(PROMPT_AND_ECHO.length);
+      expect(drawn.reduce((sum, [, chars]) => sum + chars, 0)).toBe(
+        PROMPT_AND_ECHO.length + BYTES_OUTPUT.length,
+      );
       expect(["webgl", "dom"]).toContain(
         await page.evaluate(
           () => (document.querySelector("[data-testid=terminal]") as HTMLElement).dataset.renderer,

@@ -539,6 +539,7 @@ export class ChromiumPage implements Page {
       guardClose: this.ctx.guardClose,
       // Only a page with the shell's bridge is given an address to connect to.
       stream: this.hasBridge ? this.stream.url : null,
+      streamWorker: this.window.options.eventFloods === true,
     };
   }
 

@@ -7,6 +7,8 @@ import { browserKeyAction, EDIT_COMMANDS, EDIT_LABELS, type EditCommand } from "
 import { findOccurrences, findResult, stepFind, type FindSession } from "../textSearch.js";
 import type { FindOptions, KeyBinding, KeyInput, PageTransport } from "../types.js";
 import type { PageMessage, PreambleConfig, ShellMessage } from "./preambleConfig.js";
+import { readEventFrame } from "./streamFrame.js";
+import { streamWorker, type FromStreamWorker, type ToStreamWorker } from "./streamWorker.js";
 
 declare const __qvPreambleConfig: PreambleConfig;
 
@@ -70,37 +72,25 @@ interface NavigateEventLike extends Event {
   Object.defineProperty(g, config.dispatcher, { value: dispatch, enumerable: false, writable: false });
 
   // The shell's events and replies arrive on this stream once it is open (over the pipe until then):
-  // text frames hold one message as JSON, binary ones an event whose arguments are strings or null (the
-  // channel name's length and name, then per argument 0 for null or 1, a 32-bit length and the UTF-8).
+  // text frames hold one message as JSON, binary ones an event (streamFrame.ts).
   if (isTop && config.stream && typeof WebSocket === "function") {
+    const url = config.stream;
     const decoder = new TextDecoder();
-    try {
-      const stream = new WebSocket(config.stream);
-      stream.binaryType = "arraybuffer";
-      stream.onmessage = ({ data }: MessageEvent) => {
-        if (typeof data === "string") {
-          dispatch(JSON.parse(data) as ShellMessage);
-          return;
-        }
-        const bytes = new Uint8Array(data as ArrayBuffer);
-        const view = new DataView(bytes.buffer);
-        let at = 1 + bytes[0];
-        const channel = decoder.decode(bytes.subarray(1, at));
-        const args: (string | null)[] = [];
-        while (at < bytes.length) {
-          if (bytes[at++] === 0) {
-            args.push(null);
-            continue;
-          }
-          const length = view.getUint32(at, true);
-          args.push(decoder.decode(bytes.subarray(at + 4, at + 4 + length)));
-          at += 4 + length;
-        }
-        dispatch({ t: "event", channel, args });
-      };
-    } catch {
-      // a page whose policy forbids the connection keeps to the pipe
-    }
+    const receive = (frame: string | ArrayBuffer) => {
+      if (typeof frame === "string") dispatch(JSON.parse(frame) as ShellMessage);
+      else dispatch({ t: "event", ...readEventFrame(new Uint8Array(frame), decoder) });
+    };
+    const onThisThread = () => {
+      try {
+        const stream = new WebSocket(url);
+        stream.binaryType = "arraybuffer";
+        stream.onmessage = ({ data }: MessageEvent) => receive(data as string | ArrayBuffer);
+      } catch {
+        // a page whose policy forbids the connection keeps to the pipe
+      }
+    };
+    if (config.streamWorker && typeof Worker === "function") readInWorker(url, receive, onThisThread);
+    else onThisThread();
   }
 
   const transport: PageTransport = {
@@ -389,3 +379,52 @@ interface NavigateEventLike extends Event {
     registry?.delete(ACTIVE);
   }
 })();
+
+/**
+ * Reads the stream on a worker of the page. Where the page may not start one, or its socket fails before
+ * it opens, the page's own thread connects instead (and where that is forbidden too, the pipe carries all).
+ */
+function readInWorker(
+  url: string,
+  receive: (frame: string | ArrayBuffer) => void,
+  fallBack: () => void,
+): void {
+  const defer = globalThis.setTimeout.bind(globalThis);
+  let worker: Worker;
+  let source: string;
+  try {
+    source = URL.createObjectURL(new Blob([`(${streamWorker.toString()})()`], { type: "text/javascript" }));
+    worker = new Worker(source);
+  } catch {
+    fallBack();
+    return;
+  }
+  let settled = false;
+  const settle = (opened: boolean) => {
+    if (settled) return;
+    settled = true;
+    URL.revokeObjectURL(source);
+    if (opened) return;
+    worker.terminate();
+    fallBack();
+  };
+  const tell = (message: ToStreamWorker) => worker.postMessage(message);
+  worker.onerror = () => settle(false);
+  worker.onmessage = ({ data }: MessageEvent) => {
+    const message = data as FromStreamWorker;
+    if ("opened" in message) return settle(true);
+    if ("failed" in message) return settle(false);
+    for (const frame of message.frames) {
+      try {
+        receive(frame);
+      } catch (error) {
+        // one frame that cannot be read must not hold back the rest
+        console.error(error);
+      }
+    }
+    // The next batch is asked for once what this one started has run (a terminal parses what it was given
+    // in a task of its own), so it gathers everything that arrived in the meantime.
+    defer(() => tell("more"));
+  };
+  tell({ connect: url });
+}

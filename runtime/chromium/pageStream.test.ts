@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { createPageStreams, REFUSAL_LOG_INTERVAL_MS, type PageStreams } from "./pageStream.js";
+import { Utf8Text } from "../pageWire.js";
+import { createPageStreams, isByteEvent, REFUSAL_LOG_INTERVAL_MS, type PageStreams } from "./pageStream.js";
+import { readEventFrame } from "./streamFrame.js";
 
 let streams: PageStreams | null = null;
 afterEach(() => {
@@ -21,21 +23,15 @@ function connect(url: string) {
   const socket = new WebSocket(url);
   const frames: unknown[] = [];
   socket.binaryType = "nodebuffer";
+  const decoder = new TextDecoder();
   socket.on("message", (data: Buffer, isBinary) => {
     if (!isBinary) return void frames.push(JSON.parse(data.toString("utf8")));
-    let at = 1 + data[0];
-    const channel = data.subarray(1, at).toString("utf8");
-    const args: (string | null)[] = [];
-    while (at < data.length) {
-      if (data[at++] === 0) {
-        args.push(null);
-        continue;
-      }
-      const length = data.readUInt32LE(at);
-      args.push(data.subarray(at + 4, at + 4 + length).toString("utf8"));
-      at += 4 + length;
-    }
-    frames.push({ t: "event", channel, args });
+    const { channel, args } = readEventFrame(data, decoder);
+    // A text taken as bytes is shown with what it decodes to.
+    const shown = args.map((arg) =>
+      arg !== null && typeof arg === "object" ? { bytes: decoder.decode(arg.utf8), length: arg.length } : arg,
+    );
+    frames.push({ t: "event", channel, args: shown });
   });
   const opened = new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());
@@ -52,7 +48,7 @@ const until = async (check: () => boolean) => {
 };
 
 describe("page streams", () => {
-  it("carries a page's messages in order: events of strings as bytes, the rest as JSON", async () => {
+  it("carries a page's messages in order: events of strings and texts as bytes, the rest as JSON", async () => {
     const { streams } = await started();
     const stream = streams.open("1");
     expect(stream.connected).toBe(false);
@@ -69,8 +65,10 @@ describe("page streams", () => {
       stream.sendEvent("daemon:pty-output", ["task-1", text, null]),
       stream.sendEvent("workspace:pty-data", [""]),
       stream.sendEvent("c".repeat(300), []),
+      stream.sendEvent("workspace:pty-data", [new Utf8Text(text), null, "after"]),
+      stream.sendEvent("workspace:pty-data", [new Utf8Text("")]),
     ];
-    expect(await Promise.all(sends)).toEqual([true, true, true, true, true, true]);
+    expect(await Promise.all(sends)).toEqual(sends.map(() => true));
     await until(() => page.frames.length === sends.length);
     expect(page.frames).toEqual([
       { t: "event", channel: "workspace:pty-data", args: [text] },
@@ -80,6 +78,19 @@ describe("page streams", () => {
       { t: "event", channel: "workspace:pty-data", args: [""] },
       // A name too long for its length byte goes as JSON.
       { t: "event", channel: "c".repeat(300), args: [] },
+      // Its length is the text's (the emoji counts two), not its bytes'.
+      {
+        t: "event",
+        channel: "workspace:pty-data",
+        args: [{ bytes: text, length: text.length }, null, "after"],
+      },
+      { t: "event", channel: "workspace:pty-data", args: [{ bytes: "", length: 0 }] },
+    ]);
+    expect(Buffer.byteLength(text)).toBeGreaterThan(text.length);
+    expect([isByteEvent(["a", null, new Utf8Text("b")]), isByteEvent(["a", 1]), isByteEvent([{}])]).toEqual([
+      true,
+      false,
+      false,
     ]);
     expect(() => stream.sendMessage({ t: "reply", id: 8, ok: true, value: 1n })).toThrow();
     page.socket.close();

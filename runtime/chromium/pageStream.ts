@@ -4,14 +4,16 @@ import type { AddressInfo, Socket } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
 import type { Disposable } from "../../common/disposable.js";
 import { errorMessage } from "../../common/errors.js";
+import { Utf8Text } from "../pageWire.js";
+import { FRAME_NULL, FRAME_STRING, FRAME_UTF8 } from "./streamFrame.js";
 
 // The shell's messages into a page's document, over a loopback WebSocket instead of the protocol pipe. A
 // call's argument costs the page's one thread about 20 ms a megabyte to receive, which it then cannot
-// spend drawing a terminal; a binary frame costs it a copy and a UTF-8 decode.
+// spend drawing a terminal; a binary frame costs it a copy and a UTF-8 decode, or not even the decode for a
+// text it takes as bytes.
 //
 // A frame is either a text frame with one message as JSON, or a binary frame with one event whose arguments
-// are strings or null: a byte with the channel name's length, the name, then per argument a byte (0 for
-// null, 1 for a string) and, for a string, its length in bytes (32 bits, little-endian) and its UTF-8.
+// are strings, texts taken as bytes or null (streamFrame.ts).
 
 /** The most a page may send on its stream (it sends nothing but the protocol's own control frames). */
 const MAX_PAGE_FRAME_BYTES = 4096;
@@ -34,11 +36,13 @@ export interface PageStream extends Disposable {
   readonly connected: boolean;
   /** Resolves true once the message is handed to the connection, false when there is none. */
   sendMessage(message: unknown): Promise<boolean>;
-  /** An event whose arguments are strings or null; sent as bytes, not as JSON. */
-  sendEvent(channel: string, args: readonly (string | null)[]): Promise<boolean>;
+  /** An event whose arguments are strings, texts taken as bytes or null; sent as bytes, not as JSON. */
+  sendEvent(channel: string, args: readonly ByteEventArg[]): Promise<boolean>;
   /** The connected document is gone (a navigation, a crash): its connection reaches nothing any more. */
   drop(): void;
 }
+
+export type ByteEventArg = string | Utf8Text | null;
 
 interface Entry {
   secret: Buffer;
@@ -159,19 +163,29 @@ export function createPageStreams(options: { log(line: string): void; now?: () =
           const name = Buffer.from(channel, "utf8");
           if (name.length > MAX_CHANNEL_BYTES) return this.sendMessage({ t: "event", channel, args });
           let size = 1 + name.length;
-          for (const arg of args) size += arg === null ? 1 : 5 + Buffer.byteLength(arg, "utf8");
+          for (const arg of args) {
+            if (arg === null) size += 1;
+            else if (arg instanceof Utf8Text) size += 9 + Buffer.byteLength(arg.text, "utf8");
+            else size += 5 + Buffer.byteLength(arg, "utf8");
+          }
           const frame = Buffer.allocUnsafe(size);
           frame[0] = name.length;
           let at = 1 + name.copy(frame, 1);
           for (const arg of args) {
             if (arg === null) {
-              frame[at++] = 0;
-              continue;
+              frame[at++] = FRAME_NULL;
+            } else if (arg instanceof Utf8Text) {
+              frame[at] = FRAME_UTF8;
+              const written = frame.write(arg.text, at + 9, "utf8");
+              frame.writeUInt32LE(written, at + 1);
+              frame.writeUInt32LE(arg.text.length, at + 5);
+              at += 9 + written;
+            } else {
+              frame[at] = FRAME_STRING;
+              const written = frame.write(arg, at + 5, "utf8");
+              frame.writeUInt32LE(written, at + 1);
+              at += 5 + written;
             }
-            frame[at] = 1;
-            const written = frame.write(arg, at + 5, "utf8");
-            frame.writeUInt32LE(written, at + 1);
-            at += 5 + written;
           }
           return send(frame, true);
         },
@@ -195,7 +209,7 @@ export function createPageStreams(options: { log(line: string): void; now?: () =
   };
 }
 
-/** Whether an event can travel as bytes: every argument a string or null. */
-export function isByteEvent(args: readonly unknown[]): args is (string | null)[] {
-  return args.every((arg) => arg === null || typeof arg === "string");
+/** Whether an event can travel as bytes: every argument a string, a text taken as bytes or null. */
+export function isByteEvent(args: readonly unknown[]): args is ByteEventArg[] {
+  return args.every((arg) => arg === null || typeof arg === "string" || arg instanceof Utf8Text);
 }

@@ -16,6 +16,8 @@ export interface PreambleConfig {
   guardClose: boolean;
   /** Where the top document connects for the shell's events and replies (a loopback WebSocket), if anywhere. */
   stream: string | null;
+  /** The stream is read on a worker of the page, which then keeps its own thread for drawing. */
+  streamWorker: boolean;
 }
 
 /** Messages from the preamble to the runtime (one JSON text per binding call). */

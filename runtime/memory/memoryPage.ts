@@ -19,7 +19,7 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from "../types.js";
-import { overTheWire, unsendableAnswer } from "../pageWire.js";
+import { overTheWire, unsendableAnswer, Utf8Text } from "../pageWire.js";
 import { blankPng } from "./blankPng.js";
 import type { MemoryWindow } from "./memoryWindow.js";
 
@@ -165,7 +165,8 @@ export class MemoryPage implements Page {
 
   private deliver(channel: string, args: unknown[]): boolean {
     if (this.destroyed) return false;
-    this.sent.push({ channel, args });
+    // A text sent to be taken as bytes is recorded as the text the page reads from them.
+    this.sent.push({ channel, args: args.map((arg) => (arg instanceof Utf8Text ? arg.text : arg)) });
     let received: unknown[];
     try {
       received = overTheWire(args);

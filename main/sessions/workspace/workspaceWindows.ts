@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { Channels } from "../../../pages/channels.js";
 import type { Event, Page, Runtime, RuntimeWindow } from "../../../runtime/types.js";
+import { Utf8Text } from "../../../runtime/pageWire.js";
 import { systemClock, type Clock } from "../../../common/clock.js";
 import { DisposableStore } from "../../../common/disposable.js";
 import { Emitter } from "../../../common/emitter.js";
@@ -270,6 +271,8 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
   function pageOutbox(ws: Workspace, window: RuntimeWindow): OutputOutbox {
     return createOutputOutbox({
       dataChannel: Channels.workspace.ptyData,
+      // The page's terminal parses UTF-8 bytes faster than a string, and is then spared the decode.
+      dataMessage: (text) => [new Utf8Text(text)],
       // A page's pushes arrive in the order made; with a second under way it never waits for the next.
       inFlight: PAGE_PUSHES_IN_FLIGHT,
       post: (channel, args) =>
@@ -528,6 +531,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       minHeight: WORKSPACE_MIN_HEIGHT,
       title: baseTaskName,
       show: false,
+      eventFloods: true,
     });
     const store = new DisposableStore();
     store.add(registerDevToolsShortcuts(window));

@@ -171,12 +171,16 @@ export const workspaceView: View<Extract<Route, { name: "workspace" }>> = (ctx, 
   // The shell pauses the program while too much of its output is not drawn yet: say what has been.
   let drawn = 0;
   let writing = 0;
-  api.onPtyData?.((data: string) => {
-    const text = typeof data === "string" ? data : String(data);
-    writing += text.length;
-    term.write(text, () => {
-      writing -= text.length;
-      drawn += text.length;
+  api.onPtyData?.((data) => {
+    // Bytes where the stream carries the output (the terminal parses those fastest), a string otherwise;
+    // either way what is acknowledged counts the characters the shell sent.
+    const bytes = typeof data === "object" && data !== null && data.utf8 instanceof Uint8Array;
+    const input = bytes ? data.utf8 : String(data);
+    const chars = bytes ? data.length : input.length;
+    writing += chars;
+    term.write(input, () => {
+      writing -= chars;
+      drawn += chars;
       if (drawn >= PTY_ACK_CHARS || writing === 0) {
         api.ackPtyData?.(taskId, drawn);
         drawn = 0;
