@@ -453,7 +453,12 @@ async function measureWorkload(
 function report(f: WorkloadFigures, mib: number): void {
   // Each round's figure against its own round's baseline, measured beside it: a machine whose speed drifts
   // between rounds moves both sides of a round alike.
-  const r = (a: number[], b: number[]) => median(a.map((x, i) => x / b[i])).toFixed(2);
+  // The rounds' own ratios follow the median: on a machine whose speed swings, they show how far to trust it.
+  const r = (a: number[], b: number[]) => {
+    const ratios = a.map((x, i) => x / b[i]);
+    const each = ratios.length > 1 ? ` (rounds ${ratios.map((x) => x.toFixed(2)).join(", ")})` : "";
+    return `${median(ratios).toFixed(2)}${each}`;
+  };
   console.log(`${f.name}, ${mib} MiB, median of ${ROUNDS} rounds' ratios, renderer ${f.renderer}:`);
   console.log(
     `  drawn      ${r(f.drawn, f.memory)} × the same renderer fed from page memory (goal ≥ 0.9)  [${mbps(median(f.drawn), 1)} vs ${mbps(median(f.memory), 1)} MB/s]`,
