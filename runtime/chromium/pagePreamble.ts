@@ -389,7 +389,6 @@ function readInWorker(
   receive: (frame: string | ArrayBuffer) => void,
   fallBack: () => void,
 ): void {
-  const defer = globalThis.setTimeout.bind(globalThis);
   let worker: Worker;
   let source: string;
   try {
@@ -422,9 +421,9 @@ function readInWorker(
         console.error(error);
       }
     }
-    // The next batch is asked for once what this one started has run (a terminal parses what it was given
-    // in a task of its own), so it gathers everything that arrived in the meantime.
-    defer(() => tell("more"));
+    // Asked for at once: the next batch gathers while the terminal parses this one, and is there when it
+    // is done. Asked for only after the parsing, it came a thread's hop late, to a terminal that had run dry.
+    tell("more");
   };
   tell({ connect: url });
 }

@@ -2,10 +2,10 @@
 // message costs a task of its own between the terminal's parsing slices, and the socket is read only as
 // often as that thread gets to it: a terminal then parsed its output a message at a time, in slices too
 // short to pay for the frames drawn between them. The worker reads as the frames come and hands them over
-// in batches: one at a time, the next once the page's thread has run what the last one started, so that
-// each batch holds all that arrived meanwhile.
+// in batches, one at a time: while the page's thread is busy, what arrives gathers into the next batch, and
+// that batch is handed over as soon as the last is taken, so it already waits when the terminal next looks.
 
-/** From the page's thread: where to connect, then each time it wants the next batch. */
+/** From the page's thread: where to connect, then "more" each time it has taken a batch. */
 export type ToStreamWorker = { connect: string } | "more";
 /** To the page's thread: the socket opened, or failed before it did; or a batch of frames, in order. */
 export type FromStreamWorker = { opened: true } | { failed: true } | { frames: (string | ArrayBuffer)[] };
