@@ -255,6 +255,25 @@ const PROBE = `(() => {
   return true;
 })()`;
 
+/**
+ * The machine's processor time so far and how much of it its host took for others (a virtual machine's
+ * "steal"), or null where the system does not tell. A round run while the host takes much is slowed in
+ * ways its baseline, run a few seconds apart, may not be.
+ */
+function processorTime(): { total: number; stolen: number } | null {
+  try {
+    const fields = readFileSync("/proc/stat", "utf8")
+      .split("\n")[0]!
+      .trim()
+      .split(/\s+/)
+      .slice(1, 9)
+      .map(Number);
+    return { total: fields.reduce((a, b) => a + b, 0), stolen: fields[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
 /** Nanoseconds a process's main thread has run on a processor, or null where the system does not tell. */
 function mainThreadCpuNs(pid: number | undefined): number | null {
   try {
@@ -404,6 +423,8 @@ interface WorkloadFigures {
   lost: number[];
   /** The shell's thread, ms per MiB to the page that discards. */
   shell: number[];
+  /** Percent of the machine's processor time its host took meanwhile, where the system tells. */
+  stolen?: number;
   renderer: string;
 }
 
@@ -429,6 +450,7 @@ async function measureWorkload(
     renderer: "",
   };
   const command = `${agent} cat ${file}`;
+  const before = processorTime();
   for (let round = 0; round < ROUNDS; round++) {
     const bare = await bareDrain(agent, file);
     f.bare.push(bare.chars / bare.ms);
@@ -447,6 +469,9 @@ async function measureWorkload(
     f.lost.push(whole - discard.chars, whole - drawn.chars, expected + END.length - bare.chars);
     f.renderer = drawn.renderer;
   }
+  const after = processorTime();
+  if (before && after && after.total > before.total)
+    f.stolen = (100 * (after.stolen - before.stolen)) / (after.total - before.total);
   return f;
 }
 
@@ -476,6 +501,10 @@ function report(f: WorkloadFigures, mib: number): void {
     );
   if (f.lost.some((n) => n !== 0))
     console.log(`             (page that discards, page that draws, bare drain: ${f.lost.join(", ")})`);
+  if (f.stolen !== undefined)
+    console.log(
+      `  host       took ${f.stolen.toFixed(1)}% of the machine's processor time meanwhile (steal)`,
+    );
 }
 
 export async function runPtyForwardBench(): Promise<void> {
