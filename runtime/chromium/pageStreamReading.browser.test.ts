@@ -1,6 +1,5 @@
 // The preamble reading a page's stream in a real headless Chromium: on a worker where the window asks for
 // it, on the page's own thread otherwise, and never at the cost of what the page's policy allows.
-import { build } from "esbuild";
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -8,6 +7,7 @@ import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { makeTempDir } from "../../test-support/tempDirs.js";
 import { Utf8Text } from "../pageWire.js";
+import { loadPreambleSource } from "./chromiumRuntime.js";
 import { createPageStreams, type PageStream, type PageStreams } from "./pageStream.js";
 import { SYNC_URL, type PreambleConfig } from "./preambleConfig.js";
 
@@ -24,15 +24,7 @@ let streams: PageStreams;
 const dir = makeTempDir("qv-stream-reading-");
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [join(root, "runtime/chromium/pagePreamble.ts")],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    write: false,
-  });
-  preamble = out.outputFiles[0]!.text;
+  preamble = await loadPreambleSource();
   streams = createPageStreams({ log: () => undefined });
   await streams.ready;
   const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run"];
