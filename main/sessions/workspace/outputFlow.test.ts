@@ -5,6 +5,7 @@ import {
   createOutputFlow,
   FLOW_ECHO_MS,
   FLOW_HIGH_WATER_CHARS,
+  FLOW_MAX_HIGH_WATER_CHARS,
   FLOW_MIN_HIGH_WATER_CHARS,
   flowLowWater,
 } from "./outputFlow.js";
@@ -43,9 +44,10 @@ test("the pause mark follows how fast the page draws, within its bounds", () => 
   // One that draws a step in 10 ms.
   draw(100, 10);
   expect(flow.highWater / ((PTY_ACK_CHARS / 10) * FLOW_ECHO_MS)).toBeCloseTo(1, 1);
-  // A fast one: the upper bound.
+  // A fast one: the upper bound, above the mark of a page whose speed is not known yet.
   draw(400, 1);
-  expect(flow.highWater).toBe(FLOW_HIGH_WATER_CHARS);
+  expect(flow.highWater).toBe(FLOW_MAX_HIGH_WATER_CHARS);
+  expect(FLOW_MAX_HIGH_WATER_CHARS).toBeGreaterThan(FLOW_HIGH_WATER_CHARS);
   expect(flowLowWater(FLOW_HIGH_WATER_CHARS)).toBe((3 * FLOW_HIGH_WATER_CHARS) / 4);
 });
 

@@ -5,11 +5,18 @@ import { PTY_ACK_CHARS } from "../../../pages/ptyFlow.js";
 /**
  * Above this many characters the page has not drawn yet, the child is paused... Everything under it is
  * drawn before a key's echo, so the mark follows how fast the page draws: what it draws in
- * `FLOW_ECHO_MS`, within these bounds (the upper one until its speed is known).
+ * `FLOW_ECHO_MS`, at least the lower bound and at most the upper one (`FLOW_HIGH_WATER_CHARS` until its
+ * speed is known).
+ *
+ * The page's terminal parses in slices of about 12 ms between frames, much faster than it draws on average:
+ * one slice takes a third to a half of what it draws in 50 ms. Under a mark that low it ran dry in most
+ * slices (4 of 5 in a traced flood), waiting for output still on its way, and drew a frame after each
+ * short one. What it draws in 75 ms keeps the next slice's output at hand.
  */
 export const FLOW_HIGH_WATER_CHARS = 2 * 1024 * 1024;
+export const FLOW_MAX_HIGH_WATER_CHARS = 4 * 1024 * 1024;
 export const FLOW_MIN_HIGH_WATER_CHARS = 2 * PTY_ACK_CHARS;
-export const FLOW_ECHO_MS = 50;
+export const FLOW_ECHO_MS = 75;
 /** The page's speed is told from acknowledgements over at least this long. */
 export const FLOW_RATE_SPAN_MS = 200;
 /** ...and it goes on once the page is back under three quarters of it: close below, so it never runs dry. */
@@ -80,7 +87,7 @@ export function createOutputFlow(deps: OutputFlowDeps): OutputFlow {
   const high = () =>
     drawRate === 0
       ? FLOW_HIGH_WATER_CHARS
-      : Math.min(FLOW_HIGH_WATER_CHARS, Math.max(FLOW_MIN_HIGH_WATER_CHARS, drawRate * FLOW_ECHO_MS));
+      : Math.min(FLOW_MAX_HIGH_WATER_CHARS, Math.max(FLOW_MIN_HIGH_WATER_CHARS, drawRate * FLOW_ECHO_MS));
 
   /**
    * The page's speed, from acknowledgements while it had at least as much waiting as it then drew, over
