@@ -391,6 +391,54 @@ describe("pages that tell the truth", () => {
     await page.close();
   });
 
+  test("rows drawn after the terminal fits a new size share one letter spacing, none of their own", async () => {
+    const page = await openApp("#workspace/task-1", { ...offline, role: "secondary" });
+    await page.waitForSelector("[data-testid=terminal] .xterm-rows");
+    expect(await page.$eval("[data-testid=terminal]", (e) => (e as HTMLElement).dataset.renderer)).toBe(
+      "dom",
+    );
+    const draw = async (label: string) => {
+      await page.evaluate(
+        (text) => (window as any).__bridgeDouble.push("ptyData", text),
+        Array.from(
+          { length: 40 },
+          (_, i) => `${label} ${i} the quick brown fox jumps over the lazy dog`,
+        ).join("\r\n"),
+      );
+      await page.waitForFunction(
+        (last) => (document.querySelector("[data-testid=terminal]") as any)?.visibleText?.().includes(last),
+        {},
+        `${label} 39 the quick`,
+      );
+      // The spacing is worked out anew once a frame is drawn at the new size; the next frames draw with it.
+      await page.evaluate(
+        () =>
+          new Promise((r) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r))),
+          ),
+      );
+      return page.$$eval(".xterm-rows span", (spans) => ({
+        spans: spans.length,
+        own: spans.filter((s) => (s as HTMLElement).style.letterSpacing !== "").length,
+      }));
+    };
+    const first = await draw("fitted");
+    expect(first.spans).toBeGreaterThan(0);
+    expect(first.own).toBe(0);
+    const sizes = () => calls(page, "resizePty");
+    const before = (await sizes()).length;
+    await page.setViewport({ width: 937, height: 611 });
+    await page.waitForFunction(
+      (n) =>
+        (window as any).__bridgeDouble.calls.filter((c: { name: string }) => c.name === "resizePty").length >
+        n,
+      {},
+      before,
+    );
+    expect((await draw("resized")).own).toBe(0);
+    await page.close();
+  });
+
   test("the Markdown editor is an editor component with an unsaved marker and the save key", async () => {
     const page = await openApp("#/editor", {
       ...offline,

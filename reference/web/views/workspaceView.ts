@@ -138,6 +138,20 @@ export const workspaceView: View<Extract<Route, { name: "workspace" }>> = (ctx, 
     whenDrawn: { value: () => new Promise<void>((resolve) => term.write("", resolve)) },
   });
 
+  // The DOM renderer works out the letter spacing its rows share when its options change, not when its size
+  // does: after a resize every span it drew carried a spacing of its own, which doubled the cost of drawing
+  // a row. The same theme set again has it work the spacing out anew. That waits for the next frame drawn,
+  // since the renderer takes a resize only once the terminal is in sight.
+  let respace = false;
+  store.add(term.onResize(() => (respace = screen.dataset.renderer === "dom")));
+  store.add(
+    term.onRender(() => {
+      if (!respace) return;
+      respace = false;
+      term.options.theme = { ...term.options.theme };
+    }),
+  );
+
   // A size that came from the shell must not be sent back to it as if the person had resized.
   let applyingRemoteSize = false;
   const safeFit = () => {
