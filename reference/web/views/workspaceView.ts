@@ -141,15 +141,22 @@ export const workspaceView: View<Extract<Route, { name: "workspace" }>> = (ctx, 
   // The DOM renderer works out the letter spacing its rows share when its options change, not when its size
   // does: after a resize every span it drew carried a spacing of its own, and a profile of a flood put the
   // rows' drawing at 1.7 times its time per frame. The same theme set again has it work the spacing out
-  // anew. That waits for the next frame drawn, since the renderer takes a resize only once the terminal is
-  // in sight.
+  // anew: at once, and again on the next frame drawn, since a renderer holds a resize back while the
+  // terminal is out of sight.
   let respace = false;
-  store.add(term.onResize(() => (respace = screen.dataset.renderer === "dom")));
+  const setThemeAgain = () => (term.options.theme = { ...term.options.theme });
+  store.add(
+    term.onResize(() => {
+      if (screen.dataset.renderer !== "dom") return;
+      setThemeAgain();
+      respace = true;
+    }),
+  );
   store.add(
     term.onRender(() => {
       if (!respace) return;
       respace = false;
-      term.options.theme = { ...term.options.theme };
+      setThemeAgain();
     }),
   );
 
