@@ -5,7 +5,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import type { Disposable } from "../../common/disposable.js";
 import { errorMessage } from "../../common/errors.js";
 import { Utf8Text } from "../pageWire.js";
-import { FRAME_NULL, FRAME_STRING, FRAME_UTF8 } from "./streamFrame.js";
+import { writeEventFrame, type EventFrameArg } from "./streamFrame.js";
 
 // The shell's messages into a page's document, over a loopback WebSocket instead of the protocol pipe. A
 // call's argument costs the page's one thread about 20 ms a megabyte to receive, which it then cannot
@@ -17,7 +17,6 @@ import { FRAME_NULL, FRAME_STRING, FRAME_UTF8 } from "./streamFrame.js";
 
 /** The most a page may send on its stream (it sends nothing but the protocol's own control frames). */
 const MAX_PAGE_FRAME_BYTES = 4096;
-const MAX_CHANNEL_BYTES = 255;
 const PATH_PREFIX = "/page/";
 /** Refused connections are logged at most once this often, with how many there were since the last line. */
 export const REFUSAL_LOG_INTERVAL_MS = 60_000;
@@ -37,12 +36,10 @@ export interface PageStream extends Disposable {
   /** Resolves true once the message is handed to the connection, false when there is none. */
   sendMessage(message: unknown): Promise<boolean>;
   /** An event whose arguments are strings, texts taken as bytes or null; sent as bytes, not as JSON. */
-  sendEvent(channel: string, args: readonly ByteEventArg[]): Promise<boolean>;
+  sendEvent(channel: string, args: readonly EventFrameArg[]): Promise<boolean>;
   /** The connected document is gone (a navigation, a crash): its connection reaches nothing any more. */
   drop(): void;
 }
-
-export type ByteEventArg = string | Utf8Text | null;
 
 interface Entry {
   secret: Buffer;
@@ -160,34 +157,8 @@ export function createPageStreams(options: { log(line: string): void; now?: () =
           return send(JSON.stringify(message), false);
         },
         sendEvent(channel, args) {
-          const name = Buffer.from(channel, "utf8");
-          if (name.length > MAX_CHANNEL_BYTES) return this.sendMessage({ t: "event", channel, args });
-          let size = 1 + name.length;
-          for (const arg of args) {
-            if (arg === null) size += 1;
-            else if (arg instanceof Utf8Text) size += 9 + Buffer.byteLength(arg.text, "utf8");
-            else size += 5 + Buffer.byteLength(arg, "utf8");
-          }
-          const frame = Buffer.allocUnsafe(size);
-          frame[0] = name.length;
-          let at = 1 + name.copy(frame, 1);
-          for (const arg of args) {
-            if (arg === null) {
-              frame[at++] = FRAME_NULL;
-            } else if (arg instanceof Utf8Text) {
-              frame[at] = FRAME_UTF8;
-              const written = frame.write(arg.text, at + 9, "utf8");
-              frame.writeUInt32LE(written, at + 1);
-              frame.writeUInt32LE(arg.text.length, at + 5);
-              at += 9 + written;
-            } else {
-              frame[at] = FRAME_STRING;
-              const written = frame.write(arg, at + 5, "utf8");
-              frame.writeUInt32LE(written, at + 1);
-              at += 5 + written;
-            }
-          }
-          return send(frame, true);
+          const frame = writeEventFrame(channel, args);
+          return frame ? send(frame, true) : this.sendMessage({ t: "event", channel, args });
         },
         drop: release,
         dispose() {
@@ -210,6 +181,6 @@ export function createPageStreams(options: { log(line: string): void; now?: () =
 }
 
 /** Whether an event can travel as bytes: every argument a string, a text taken as bytes or null. */
-export function isByteEvent(args: readonly unknown[]): args is ByteEventArg[] {
+export function isByteEvent(args: readonly unknown[]): args is EventFrameArg[] {
   return args.every((arg) => arg === null || typeof arg === "string" || arg instanceof Utf8Text);
 }
