@@ -410,7 +410,7 @@ describe("pages that tell the truth", () => {
         {},
         `${label} 39 the quick`,
       );
-      // The spacing is worked out anew once a frame is drawn at the new size; the next frames draw with it.
+      // A few frames drawn at the size the terminal now has.
       await page.evaluate(
         () =>
           new Promise((r) =>
@@ -425,8 +425,7 @@ describe("pages that tell the truth", () => {
     const first = await draw("fitted");
     expect(first.spans).toBeGreaterThan(0);
     expect(first.own).toBe(0);
-    const sizes = () => calls(page, "resizePty");
-    const before = (await sizes()).length;
+    const before = (await calls(page, "resizePty")).length;
     await page.setViewport({ width: 937, height: 611 });
     await page.waitForFunction(
       (n) =>
