@@ -1,7 +1,8 @@
 // An agent session's output on its way to the workspace page, in the real shell (Chromium runtime, headless,
 // real backend, real pseudo-terminals). Every figure is a ratio against a baseline measured in the same run:
 //   drawn      the page's terminal drawing the session's output, against the same renderer fed the same
-//              chunks from page memory (goal ≥ 0.9)
+//              chunks from page memory (goal ≥ 0.9), in a window that has drawn a warm-up first
+//   cold       the same for that warm-up: a new window's first flood (no goal)
 //   transport  the output reaching a page that discards it, against a bare pseudo-terminal drain of the same
 //              program (goal ≥ 0.8)
 //   backlog    how long the page still draws after the last byte arrived (goal ≤ 100 ms)
@@ -25,8 +26,15 @@ const OUTPUT_BYTES = Number(process.env.QV_BENCH_MIB ?? 64) * 1024 * 1024;
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 3);
 const CTRL_C_SAMPLES = 20;
 const MARK = "QV-BENCH";
-// The end marker is printed from two parts, so nothing before the end of the output contains it.
+// The markers are printed from two parts, so nothing before the end of the output contains them.
 const END = `${MARK}-END`;
+const WARM = `${MARK}-WARM`;
+/**
+ * What a workspace window draws before a round's clock starts. A new window's first flood draws slower than
+ * its later ones (a fresh renderer warming up), and the baseline runs in the same window after the product:
+ * unwarmed, a round compared a cold page with a warm one.
+ */
+const WARM_UP_BYTES = 8 * 1024 * 1024;
 /** How far before the end of a message the page looks for the end marker (its line end may follow it). */
 const MARK_SEARCH_SLACK = 64;
 /** How far the page-memory baseline feeds its terminal ahead of what it has parsed. */
@@ -75,10 +83,12 @@ function yesLike(bytes: number): string {
 /** What the terminal hands on of a file: every line feed becomes CR LF. */
 const terminalChars = (text: string) => text.length + (text.match(/\n/g)?.length ?? 0);
 
-// The session's program: waits for Enter, then prints the file and the end marker; or floods, deaf to Ctrl-C.
+// The session's program: waits for Enter, then prints the file and the end marker (first a warm-up and its
+// marker, then Enter again, where it has one); or floods, deaf to Ctrl-C.
 const AGENT = `#!/bin/sh
 case "$1" in
   cat) IFS= read -r go; cat "$2"; printf '%s-%s\\n' ${MARK} END; sleep 1 ;;
+  warm) IFS= read -r go; cat "$3"; printf '%s-%s\\n' ${MARK} WARM; IFS= read -r go; cat "$2"; printf '%s-%s\\n' ${MARK} END; sleep 1 ;;
   now) cat "$2"; printf '%s-%s\\n' ${MARK} END; sleep 1 ;;
   flood) trap '' INT; IFS= read -r go; printf 'FLOOD-%s\\n' START; exec yes 'the quick brown fox jumps over the lazy dog 0123456789' ;;
 esac
@@ -220,6 +230,33 @@ const PROBE = `(() => {
       state.sizes = null;
       return ms;
     },
+    /** Has the session print its warm-up and answers once the page has drawn it, with how fast it did. */
+    warm(taskId) {
+      const api = window.workspaceApi;
+      const el = document.querySelector("[data-testid=terminal]");
+      const decoder = new TextDecoder();
+      const piece = (data, from, to) =>
+        typeof data === "string" ? data.slice(from, to) : decoder.decode(data.utf8.subarray(Math.max(0, from), to));
+      return new Promise((resolve) => {
+        let tail = "";
+        let chars = 0;
+        let done = false;
+        // A page's listeners cannot be taken back one by one: this one stays, idle, once the warm-up is drawn.
+        api.onPtyData((data) => {
+          if (done) return;
+          const length = data.length;
+          chars += length;
+          const end = piece(data, Math.max(0, length - ${WARM.length + MARK_SEARCH_SLACK}), length);
+          if ((tail + piece(data, 0, ${WARM.length - 1})).includes(${JSON.stringify(WARM)}) || end.includes(${JSON.stringify(WARM)})) {
+            done = true;
+            el.whenDrawn().then(() => requestAnimationFrame(() => resolve({ chars, ms: performance.now() - start })));
+          }
+          tail = (tail + end).slice(-${WARM.length});
+        });
+        const start = performance.now();
+        api.writePtyInput(taskId, "\\r");
+      });
+    },
     ctrlC(taskId, samples, gapMs) {
       const api = window.workspaceApi;
       const el = document.querySelector("[data-testid=terminal]");
@@ -339,8 +376,15 @@ async function throughThePage(
   mainId: number,
   command: string,
   options: { discard: boolean; keep: { source: string; bytes: number } | null },
-): Promise<PageRun & { replayMs?: number }> {
+): Promise<PageRun & { replayMs?: number; warmUp?: { chars: number; ms: number } }> {
   const { taskId, windowId } = await openSession(s, driver, command);
+  // The page that draws starts its round having drawn before, as it has when its baseline runs.
+  const warmUp = options.keep
+    ? await driver.evaluate<{ chars: number; ms: number }>(
+        windowId,
+        `window.__qvBench.warm(${JSON.stringify(taskId)})`,
+      )
+    : undefined;
   const cpuBefore = mainThreadCpuNs(s.shell.child.pid);
   await driver.evaluate(
     windowId,
@@ -376,6 +420,7 @@ async function throughThePage(
     drawnMs: state.drawnAt - state.start,
     renderer,
     replayMs,
+    warmUp,
   };
 }
 
@@ -423,6 +468,8 @@ interface WorkloadFigures {
   transport: number[];
   drawn: number[];
   memory: number[];
+  /** The warm-up's own speed: a new window's first flood. */
+  cold: number[];
   backlog: number[];
   lost: number[];
   /** The shell's thread, ms per MiB to the page that discards. */
@@ -439,6 +486,7 @@ async function measureWorkload(
   agent: string,
   name: string,
   file: string,
+  warmFile: string,
   expected: number,
   workload: (bytes: number) => string,
 ): Promise<WorkloadFigures> {
@@ -448,6 +496,7 @@ async function measureWorkload(
     transport: [],
     drawn: [],
     memory: [],
+    cold: [],
     backlog: [],
     lost: [],
     shell: [],
@@ -461,12 +510,13 @@ async function measureWorkload(
     const discard = await throughThePage(s, driver, mainId, command, { discard: true, keep: null });
     f.transport.push(discard.chars / discard.arrivedMs);
     if (discard.shellCpuMs !== null) f.shell.push(discard.shellCpuMs / (discard.chars / 1024 / 1024));
-    const drawn = await throughThePage(s, driver, mainId, command, {
+    const drawn = await throughThePage(s, driver, mainId, `${agent} warm ${file} ${warmFile}`, {
       discard: false,
       keep: { source: workload.toString(), bytes: OUTPUT_BYTES },
     });
     f.drawn.push(drawn.chars / drawn.drawnMs);
     f.memory.push(drawn.chars / (drawn.replayMs as number));
+    if (drawn.warmUp) f.cold.push(drawn.warmUp.chars / drawn.warmUp.ms);
     f.backlog.push(drawn.drawnMs - drawn.arrivedMs);
     // Enter's own echo (CR LF) comes first in the page; the marker is counted to its end.
     const whole = expected + 2 + END.length;
@@ -492,6 +542,10 @@ function report(f: WorkloadFigures, mib: number): void {
   console.log(
     `  drawn      ${r(f.drawn, f.memory)} × the same renderer fed from page memory (goal ≥ 0.9)  [${mbps(median(f.drawn), 1)} vs ${mbps(median(f.memory), 1)} MB/s]`,
   );
+  if (f.cold.length === f.memory.length)
+    console.log(
+      `  cold       ${r(f.cold, f.memory)} × the same, for the warm-up before it: a new window's first ${WARM_UP_BYTES / 1024 / 1024} MiB  [${mbps(median(f.cold), 1)} MB/s]`,
+    );
   console.log(
     `  transport  ${r(f.transport, f.bare)} × a bare drain, to a page that discards (goal ≥ 0.8)  [${mbps(median(f.transport), 1)} vs ${mbps(median(f.bare), 1)} MB/s]`,
   );
@@ -522,6 +576,10 @@ export async function runPtyForwardBench(): Promise<void> {
   const yesText = yesLike(OUTPUT_BYTES);
   writeFileSync(listing, listingText);
   writeFileSync(yes, yesText);
+  const listingWarm = path.join(work.dir, "listing-warm.txt");
+  const yesWarm = path.join(work.dir, "yes-warm.txt");
+  writeFileSync(listingWarm, listingLike(WARM_UP_BYTES));
+  writeFileSync(yesWarm, yesLike(WARM_UP_BYTES));
   const mib = OUTPUT_BYTES / 1024 / 1024;
 
   const renderers = (process.env.QV_BENCH_RENDERERS ?? "webgl,dom").split(",");
@@ -550,14 +608,24 @@ export async function runPtyForwardBench(): Promise<void> {
       );
       console.log(`\n-- ${renderer} requested`);
       const workloads = [
-        ["ls -lR --color-like", listing, listingText, listingLike],
-        ["yes-like", yes, yesText, yesLike],
+        ["ls -lR --color-like", listing, listingWarm, listingText, listingLike],
+        ["yes-like", yes, yesWarm, yesText, yesLike],
       ] as const;
       const wanted = process.env.QV_BENCH_WORKLOADS?.split(",");
-      for (const [name, file, text, workload] of workloads) {
+      for (const [name, file, warmFile, text, workload] of workloads) {
         if (wanted && !wanted.some((w) => name.startsWith(w))) continue;
         report(
-          await measureWorkload(s, driver, mainId, agent, name, file, terminalChars(text), workload),
+          await measureWorkload(
+            s,
+            driver,
+            mainId,
+            agent,
+            name,
+            file,
+            warmFile,
+            terminalChars(text),
+            workload,
+          ),
           mib,
         );
       }
