@@ -433,7 +433,7 @@ export function bridgeGlobals(
         writePtyInput: notice(c.workspace.writePtyInput, 2),
         resizePty: notice(c.workspace.resizePty, 3),
         notifyReady: notice(c.workspace.notifyReady, 1),
-        ackPtyData: notice(c.workspace.ackPtyData, 2),
+        ackPtyData: notice(c.workspace.ackPtyData, 3),
         onPtyData: subscription(c.workspace.ptyData, "onPtyData"),
         onPtyResized: subscription(c.workspace.ptyResized, "onPtyResized"),
         onPtyExit: subscription(c.workspace.ptyExit, "onPtyExit"),

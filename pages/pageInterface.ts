@@ -210,8 +210,11 @@ export interface PageNotices {
   [Channels.workspace.writePtyInput]: [taskId: unknown, data: string];
   [Channels.workspace.resizePty]: [taskId: unknown, cols: number, rows: number];
   [Channels.workspace.notifyReady]: [taskId: unknown];
-  /** The page's terminal drew this many more characters of the output it was sent. */
-  [Channels.workspace.ackPtyData]: [taskId: unknown, chars: number];
+  /**
+   * The page's terminal drew this many more characters of the output it was sent; `drained` when it has
+   * drawn all it got.
+   */
+  [Channels.workspace.ackPtyData]: [taskId: unknown, chars: number, drained: boolean];
 
   [Channels.editor.setTitle]: [title: string];
   [Channels.editor.setDirty]: [isDirty: boolean];

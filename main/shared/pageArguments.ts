@@ -421,7 +421,7 @@ export const noticeArguments: NoticeParsers = {
   [w.writePtyInput]: ([taskId, data]) => [taskId, textArgument(data, "data")],
   [w.resizePty]: ([taskId, cols, rows]) => [taskId, sizeArgument(cols, "cols"), sizeArgument(rows, "rows")],
   [w.notifyReady]: ([taskId]) => [taskId],
-  [w.ackPtyData]: ([taskId, chars]) => [taskId, sizeArgument(chars, "chars")],
+  [w.ackPtyData]: ([taskId, chars, drained]) => [taskId, sizeArgument(chars, "chars"), isTrue(drained)],
 
   [Channels.editor.setTitle]: text("title"),
   [Channels.editor.setDirty]: ([isDirty]) => [Boolean(isDirty)],

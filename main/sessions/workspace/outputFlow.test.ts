@@ -62,13 +62,29 @@ test("acknowledgements in bursts between slow frames tell the page's speed over 
   expect(flow.highWater / ((PTY_ACK_CHARS / 11) * FLOW_ECHO_MS)).toBeCloseTo(1, 1);
 });
 
-test("an acknowledgement after the page ran dry says nothing of its speed", () => {
+test("the page's speed is told from its drawing alone, not from the time it waited for output", () => {
   const { flow } = flowing();
-  flow.queued(PTY_ACK_CHARS);
-  flow.acknowledged(PTY_ACK_CHARS);
-  // Idle for a second, then a step: the page was waiting, not drawing.
-  flow.queued(PTY_ACK_CHARS);
-  vi.advanceTimersByTime(1000);
-  flow.acknowledged(PTY_ACK_CHARS);
-  expect(flow.highWater).toBe(FLOW_HIGH_WATER_CHARS);
+  const rateOf = (msPerStep: number) => PTY_ACK_CHARS / msPerStep;
+  // Two steps drawn in 10 ms each, then the page has drawn all it got and waits 30 ms for more: told from
+  // all its acknowledgements, its speed would be 2 steps in 50 ms, and the mark would hold it to that.
+  for (let i = 0; i < 20; i++) {
+    flow.queued(2 * PTY_ACK_CHARS);
+    vi.advanceTimersByTime(10);
+    flow.acknowledged(PTY_ACK_CHARS, false);
+    vi.advanceTimersByTime(10);
+    flow.acknowledged(PTY_ACK_CHARS, true);
+    vi.advanceTimersByTime(30);
+  }
+  expect(flow.highWater / (rateOf(10) * FLOW_ECHO_MS)).toBeCloseTo(1, 1);
+  // A page that slows down is followed halfway at each measure; one that speeds up, at once.
+  for (let i = 0; i < 12; i++) {
+    vi.advanceTimersByTime(20);
+    flow.acknowledged(PTY_ACK_CHARS, false);
+  }
+  expect(flow.highWater / (((rateOf(10) + rateOf(20)) / 2) * FLOW_ECHO_MS)).toBeCloseTo(1, 1);
+  for (let i = 0; i < 80; i++) {
+    vi.advanceTimersByTime(5);
+    flow.acknowledged(PTY_ACK_CHARS, false);
+  }
+  expect(flow.highWater / (rateOf(5) * FLOW_ECHO_MS)).toBeCloseTo(1, 1);
 });

@@ -17,7 +17,7 @@ export const FLOW_HIGH_WATER_CHARS = 2 * 1024 * 1024;
 export const FLOW_MAX_HIGH_WATER_CHARS = 4 * 1024 * 1024;
 export const FLOW_MIN_HIGH_WATER_CHARS = 2 * PTY_ACK_CHARS;
 export const FLOW_ECHO_MS = 75;
-/** The page's speed is told from acknowledgements over at least this long. */
+/** The page's speed is told from at least this long of its drawing with more waiting. */
 export const FLOW_RATE_SPAN_MS = 200;
 /** ...and it goes on once the page is back under three quarters of it: close below, so it never runs dry. */
 export const flowLowWater = (high: number) => Math.floor((high * 3) / 4);
@@ -48,8 +48,10 @@ export interface OutputFlowDeps {
 export interface OutputFlow extends Disposable {
   /** Characters were handed to the page (sent or buffered for it). */
   queued(chars: number): void;
-  /** The page drew this many characters, or a push of them failed and will never be drawn. */
-  acknowledged(chars: number): void;
+  /** The page drew this many characters; `drained` when it then had drawn all it got. */
+  acknowledged(chars: number, drained?: boolean): void;
+  /** A push of this many characters failed: they will never be drawn. */
+  undelivered(chars: number): void;
   /** The page's terminal started afresh: what it had not drawn before will never be acknowledged. */
   restart(): void;
   /** The page is gone: only the mirror can hold the child back from now on. */
@@ -79,32 +81,37 @@ export function createOutputFlow(deps: OutputFlowDeps): OutputFlow {
   let probe: Disposable | null = null;
   let disposed = false;
 
-  /** Characters per millisecond the page drew while it had more waiting; 0 until known. */
+  /** Characters per millisecond the page draws while it has more waiting; 0 until known. */
   let drawRate = 0;
-  let lastAck: { at: number; left: number } | null = null;
-  /** Acknowledgements of a page that kept having more waiting, since `from`. */
-  let span: { from: number; chars: number } | null = null;
+  /** When the page last acknowledged while it still had more to draw. */
+  let busySince: number | null = null;
+  /** What the page drew while it had more waiting, and how long that took. */
+  let span = { ms: 0, chars: 0 };
   const high = () =>
     drawRate === 0
       ? FLOW_HIGH_WATER_CHARS
       : Math.min(FLOW_MAX_HIGH_WATER_CHARS, Math.max(FLOW_MIN_HIGH_WATER_CHARS, drawRate * FLOW_ECHO_MS));
 
   /**
-   * The page's speed, from acknowledgements while it had at least as much waiting as it then drew, over
-   * `FLOW_RATE_SPAN_MS` at least: a page parses in slices between frames, so its acknowledgements come in
-   * bursts, and one pair of them tells little.
+   * The page's speed, from what it drew between acknowledgements while it never ran out, over
+   * `FLOW_RATE_SPAN_MS` of such drawing at least: a page parses in slices between frames, so its
+   * acknowledgements come in bursts, and one pair of them tells little. Time the page waited for output
+   * does not count: told from all its acknowledgements, the speed was the one the pause mark itself let
+   * through, below what the page can draw by the share of the mark still on its way, and the mark
+   * following it sank with it.
    */
-  function measure(chars: number, now: number): void {
-    if (lastAck && lastAck.left >= chars && now > lastAck.at) {
-      span ??= { from: lastAck.at, chars: 0 };
+  function measure(chars: number, drained: boolean, now: number): void {
+    if (busySince !== null && now > busySince) {
+      span.ms += now - busySince;
       span.chars += chars;
-      if (now - span.from >= FLOW_RATE_SPAN_MS) {
-        const sample = span.chars / (now - span.from);
-        drawRate = drawRate === 0 ? sample : (drawRate + sample) / 2;
-        span = null;
+      if (span.ms >= FLOW_RATE_SPAN_MS) {
+        const sample = span.chars / span.ms;
+        // A page warms up: a faster speed is taken at once, a slower one halfway.
+        drawRate = sample > drawRate ? sample : (drawRate + sample) / 2;
+        span = { ms: 0, chars: 0 };
       }
-    } else span = null;
-    lastAck = { at: now, left: pending };
+    }
+    busySince = drained ? null : now;
   }
 
   const pageLoad = () => (attached && !stalled ? pending : 0);
@@ -155,16 +162,20 @@ export function createOutputFlow(deps: OutputFlowDeps): OutputFlow {
       pending += chars;
       update();
     },
-    acknowledged(chars) {
+    acknowledged(chars, drained = false) {
       pending = Math.max(0, pending - chars);
       progressAt = clock.now();
-      measure(chars, progressAt);
+      measure(chars, drained, progressAt);
       stalled = false;
+      update();
+    },
+    undelivered(chars) {
+      pending = Math.max(0, pending - chars);
       update();
     },
     restart() {
       pending = 0;
-      lastAck = null;
+      busySince = null;
       attached = true;
       stalled = false;
       progressAt = clock.now();

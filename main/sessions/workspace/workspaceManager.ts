@@ -41,7 +41,7 @@ export interface WorkspaceManager {
   startOnboardingAgent(mainWindow: RuntimeWindow | null, options: OnboardingOptions): Promise<boolean>;
   markRendererReady(page: Page | null | undefined): void;
   /** The page's terminal has drawn this many more characters of its output. */
-  acknowledgeOutput(page: Page | null | undefined, chars: number): void;
+  acknowledgeOutput(page: Page | null | undefined, chars: number, drained?: boolean): void;
   writePtyInput(taskId: string, data: string, sessionId?: string | null): void;
   writePtyInputForSender(page: Page | null | undefined, data: string): void;
   deliverInputBySession(

@@ -89,6 +89,8 @@ export function registerWorkspaceOperations(bridge: BridgeChannel, deps: Workspa
     manager.resizePtyForSender(sender.page, cols, rows),
   );
   ops.notice(w.notifyReady, (sender) => manager.markRendererReady(sender.page));
-  ops.notice(w.ackPtyData, (sender, _taskId, chars) => manager.acknowledgeOutput(sender.page, chars));
+  ops.notice(w.ackPtyData, (sender, _taskId, chars, drained) =>
+    manager.acknowledgeOutput(sender.page, chars, drained),
+  );
   return ops;
 }

@@ -137,7 +137,7 @@ export interface WorkspaceWindows {
   startOnboardingAgent(mainWindow: RuntimeWindow | null, options: OnboardingOptions): Promise<boolean>;
   markRendererReady(page: Page | null | undefined): void;
   /** The page's terminal has drawn this many more characters of its output. */
-  acknowledgeOutput(page: Page | null | undefined, chars: number): void;
+  acknowledgeOutput(page: Page | null | undefined, chars: number, drained?: boolean): void;
   cleanupWorkspace(windowKey: string): void;
   killPtyTree(ptyProcess: PtyProcess | null | undefined, signal: NodeJS.Signals): boolean;
   /** Resolves once every closed session's child has ended or been killed. */
@@ -284,7 +284,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
       onSettled: (chars, delivered) => {
         if (delivered) return;
         const state = stateOf(ws);
-        state.flow?.acknowledged(chars);
+        state.flow?.undelivered(chars);
         state.pacing?.drawn(chars);
       },
       holdOutput: () => stateOf(ws).pacing?.hold() ?? false,
@@ -724,12 +724,12 @@ export function createWorkspaceWindows(deps: WorkspaceWindowsDeps): WorkspaceWin
     } else markReady(ws);
   }
 
-  function acknowledgeOutput(page: Page | null | undefined, chars: number): void {
+  function acknowledgeOutput(page: Page | null | undefined, chars: number, drained = false): void {
     if (!Number.isSafeInteger(chars) || chars <= 0) return;
     const ws = workspaceOfPage(page);
     if (!ws) return;
     const state = stateOf(ws);
-    state.flow?.acknowledged(chars);
+    state.flow?.acknowledged(chars, drained);
     state.pacing?.drawn(chars);
     state.pageOut.resume();
   }

@@ -204,7 +204,7 @@ export const workspaceView: View<Extract<Route, { name: "workspace" }>> = (ctx, 
       writing -= chars;
       drawn += chars;
       if (drawn >= PTY_ACK_CHARS || writing === 0) {
-        api.ackPtyData?.(taskId, drawn);
+        api.ackPtyData?.(taskId, drawn, writing === 0);
         drawn = 0;
       }
     });
