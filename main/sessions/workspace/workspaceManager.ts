@@ -40,7 +40,7 @@ export interface WorkspaceManager {
   ): WorkspaceOpenResult;
   startOnboardingAgent(mainWindow: RuntimeWindow | null, options: OnboardingOptions): Promise<boolean>;
   markRendererReady(page: Page | null | undefined): void;
-  /** The page's terminal has drawn this many more characters of its output. */
+  /** The page's terminal has drawn this many more characters of its output; `drained`: all it got. */
   acknowledgeOutput(page: Page | null | undefined, chars: number, drained?: boolean): void;
   writePtyInput(taskId: string, data: string, sessionId?: string | null): void;
   writePtyInputForSender(page: Page | null | undefined, data: string): void;

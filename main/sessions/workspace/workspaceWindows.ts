@@ -136,7 +136,7 @@ export interface WorkspaceWindows {
   ): WorkspaceOpenResult;
   startOnboardingAgent(mainWindow: RuntimeWindow | null, options: OnboardingOptions): Promise<boolean>;
   markRendererReady(page: Page | null | undefined): void;
-  /** The page's terminal has drawn this many more characters of its output. */
+  /** The page's terminal has drawn this many more characters of its output; `drained`: all it got. */
   acknowledgeOutput(page: Page | null | undefined, chars: number, drained?: boolean): void;
   cleanupWorkspace(windowKey: string): void;
   killPtyTree(ptyProcess: PtyProcess | null | undefined, signal: NodeJS.Signals): boolean;
