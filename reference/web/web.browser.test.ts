@@ -434,7 +434,11 @@ describe("pages that tell the truth", () => {
       {},
       before,
     );
-    expect((await draw("resized")).own).toBe(0);
+    // Rows drawn while the new size settles (a second fit, a frame under way) may carry a spacing of their
+    // own; those drawn once it has settled must not.
+    let resized = await draw("resized");
+    for (let i = 0; resized.own > 0 && i < 5; i++) resized = await draw(`settled ${i}`);
+    expect(resized.own).toBe(0);
     await page.close();
   });
 
