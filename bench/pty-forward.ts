@@ -127,6 +127,18 @@ function bareDrain(agent: string, file: string): Promise<{ chars: number; ms: nu
 
 /** Installed in the workspace page: counts what arrives, finds the end marker across chunks, times drawing. */
 const PROBE = `(() => {
+  // The output comes as bytes over the page's stream (as a string over the pipe); the workloads are ASCII,
+  // so a byte is a character. Only what is looked at is decoded.
+  const decoder = new TextDecoder();
+  const piece = (data, from, to) =>
+    typeof data === "string" ? data.slice(from, to) : decoder.decode(data.utf8.subarray(Math.max(0, from), to));
+  /** Once the terminal has drawn all it got, where it can tell; else once its rows show the marker. */
+  const drawn = (el, mark) =>
+    el.whenDrawn ? el.whenDrawn() : new Promise((resolve) => {
+      const rows = el.querySelector(".xterm-rows");
+      const look = () => ((rows?.textContent ?? "").includes(mark) ? resolve() : requestAnimationFrame(look));
+      look();
+    });
   window.__qvBench = {
     run(taskId, options) {
       const api = window.workspaceApi;
@@ -135,17 +147,6 @@ const PROBE = `(() => {
       const state = { chars: 0, arrivedAt: 0, drawnAt: 0, start: 0, sizes: options.keep ? [] : null, done: false };
       let tail = "";
       if (options.discard) api.removeAllListeners();
-      const drawn = () =>
-        el.whenDrawn ? el.whenDrawn() : new Promise((resolve) => {
-          const rows = el.querySelector(".xterm-rows");
-          const look = () => ((rows?.textContent ?? "").includes(${JSON.stringify(END)}) ? resolve() : requestAnimationFrame(look));
-          look();
-        });
-      // The output comes as bytes over the page's stream (as a string over the pipe); the workloads are ASCII,
-      // so a byte is a character. Only what is looked at is decoded.
-      const decoder = new TextDecoder();
-      const piece = (data, from, to) =>
-        typeof data === "string" ? data.slice(from, to) : decoder.decode(data.utf8.subarray(Math.max(0, from), to));
       api.onPtyData((data) => {
         if (state.arrivedAt || !state.start) return;
         const length = data.length;
@@ -165,7 +166,7 @@ const PROBE = `(() => {
           state.chars += end + ${END.length} - tail.length;
           state.arrivedAt = performance.now();
           if (options.discard) state.drawnAt = state.arrivedAt;
-          else drawn().then(() => requestAnimationFrame(() => (state.drawnAt = performance.now())));
+          else drawn(el, ${JSON.stringify(END)}).then(() => requestAnimationFrame(() => (state.drawnAt = performance.now())));
         } else state.chars += length;
         tail = length >= ${END.length} ? piece(data, length - ${END.length}, length) : (tail + piece(data, 0, length)).slice(-${END.length});
       });
@@ -234,9 +235,6 @@ const PROBE = `(() => {
     warm(taskId) {
       const api = window.workspaceApi;
       const el = document.querySelector("[data-testid=terminal]");
-      const decoder = new TextDecoder();
-      const piece = (data, from, to) =>
-        typeof data === "string" ? data.slice(from, to) : decoder.decode(data.utf8.subarray(Math.max(0, from), to));
       return new Promise((resolve) => {
         let tail = "";
         let chars = 0;
@@ -249,7 +247,7 @@ const PROBE = `(() => {
           const end = piece(data, Math.max(0, length - ${WARM.length + MARK_SEARCH_SLACK}), length);
           if ((tail + piece(data, 0, ${WARM.length - 1})).includes(${JSON.stringify(WARM)}) || end.includes(${JSON.stringify(WARM)})) {
             done = true;
-            el.whenDrawn().then(() => requestAnimationFrame(() => resolve({ chars, ms: performance.now() - start })));
+            drawn(el, ${JSON.stringify(WARM)}).then(() => requestAnimationFrame(() => resolve({ chars, ms: performance.now() - start })));
           }
           tail = (tail + end).slice(-${WARM.length});
         });
@@ -263,9 +261,8 @@ const PROBE = `(() => {
       const result = { flooding: false, latencies: [] };
       let tail = "";
       let waiting = 0;
-      const decoder = new TextDecoder();
       api.onPtyData((chunk) => {
-        const data = typeof chunk === "string" ? chunk : decoder.decode(chunk.utf8);
+        const data = piece(chunk, 0);
         const seen = tail + data.slice(0, 16);
         if (!result.flooding && (seen.includes("FLOOD-START") || data.includes("FLOOD-START"))) result.flooding = true;
         if (waiting && (seen.includes("^C") || data.includes("^C"))) {
